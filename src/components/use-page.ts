@@ -1,0 +1,42 @@
+import { inject, onMounted, onUnmounted, onUpdated, reactive } from 'vue';
+import { SCREEN_CONTEXT, type NavParams } from '../app/nav';
+import { SERVICES, type Services } from '../app/services';
+
+/** The lifecycle moments a page class may implement. */
+export interface PageLifecycle {
+  created?(): void;
+  loaded?(): void;
+  willEnter?(): void;
+  didEnter?(): void;
+  willLeave?(): void;
+  destroyed?(): void;
+  /** After every refresh of the screen's view (its first draw included). */
+  viewRefreshed?(): void;
+}
+
+/**
+ * Builds a screen's page object once, makes it reactive for the template and forwards the stack's lifecycle
+ * moments to it. Every view starts with this and keeps no logic of its own.
+ */
+export function usePage<T extends PageLifecycle>(build: (services: Services, params: NavParams) => T): T {
+  const services = inject(SERVICES);
+  const screen = inject(SCREEN_CONTEXT);
+  if (!services || !screen) throw new Error('a screen must be mounted by the navigation stack');
+  const page = reactive(build(services, screen.params)) as T;
+  page.created?.();
+  screen.on('willEnter', () => page.willEnter?.());
+  screen.on('didEnter', () => page.didEnter?.());
+  screen.on('willLeave', () => page.willLeave?.());
+  onMounted(() => {
+    page.loaded?.();
+    page.viewRefreshed?.();
+  });
+  onUpdated(() => page.viewRefreshed?.());
+  onUnmounted(() => page.destroyed?.());
+  return page;
+}
+
+/** Reads a navigation parameter; a key that is not there reads as absent. */
+export function param(params: NavParams, key: string): any {
+  return Object.prototype.hasOwnProperty.call(params, key) ? params[key] : undefined;
+}

@@ -1,0 +1,16 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './theme/variables.css';
+import './theme/app.css';
+
+import MyApp from './app/MyApp.vue';
+
+createApp(MyApp)
+  // Title bars' back buttons show only the arrow.
+  .use(IonicVue, { backButtonText: '', swipeBackEnabled: false })
+  .mount('#app');

@@ -1,0 +1,10 @@
+export { User } from './user';
+export { Order } from './order';
+export { OrderStep } from './order-step';
+export { ShopGoods } from './shop-goods';
+export { CarPicker } from './car-picker';
+export { ServiceDetail } from './service-detail';
+export { Cash } from './cash';
+export { CashDetail } from './cash-detail';
+export { MoneyCount } from './money-count';
+export { OrderCount } from './order-count';

@@ -1,0 +1,28 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { resolve } from 'node:path';
+
+export default defineConfig({
+  // Relative asset addresses, so the same build runs from the sandbox server, a static host or a Capacitor shell.
+  base: './',
+  plugins: [
+    vue({
+      // Packaged pictures live in public/ and are referred to by their runtime paths (assets/images/...).
+      template: { transformAssetUrls: false, compilerOptions: { isCustomElement: (tag) => tag === 'ion-nav' } },
+    }),
+  ],
+  build: {
+    target: 'es2020',
+    outDir: process.env.ZORVANE_BUILD_OUT || 'dist',
+    emptyOutDir: true,
+    rolldownOptions: {
+      input: {
+        main: resolve(import.meta.dirname, 'index.html'),
+      },
+      treeshake: {
+        // Ionic's core declares no side-effect-free modules; its component modules only define elements when asked.
+        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+      },
+    },
+  },
+});
