@@ -18,11 +18,12 @@ export interface PageLifecycle {
  * Builds a screen's page object once, makes it reactive for the template and forwards the stack's lifecycle
  * moments to it. Every view starts with this and keeps no logic of its own.
  */
-export function usePage<T extends PageLifecycle>(build: (services: Services, params: NavParams) => T): T {
+export function usePage<T extends object>(build: (services: Services, params: NavParams) => T): T {
   const services = inject(SERVICES);
   const screen = inject(SCREEN_CONTEXT);
   if (!services || !screen) throw new Error('a screen must be mounted by the navigation stack');
-  const page = reactive(build(services, screen.params)) as T;
+  const made = reactive(build(services, screen.params)) as T;
+  const page = made as PageLifecycle;
   page.created?.();
   screen.on('willEnter', () => page.willEnter?.());
   screen.on('didEnter', () => page.didEnter?.());
@@ -33,7 +34,7 @@ export function usePage<T extends PageLifecycle>(build: (services: Services, par
   });
   onUpdated(() => page.viewRefreshed?.());
   onUnmounted(() => page.destroyed?.());
-  return page;
+  return made;
 }
 
 /** Reads a navigation parameter; a key that is not there reads as absent. */

@@ -1,0 +1,58 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createServer } from 'node:net';
+import type { TestProject } from 'vitest/node';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+/** A free loopback port: bind port 0 and give it back. */
+export function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? ok(address.port) : fail(new Error('no port'))));
+    });
+  });
+}
+
+/**
+ * Builds the client against a sandbox server on a free loopback port, with a fresh database, and serves both from
+ * that server. Everything lives in a temporary folder that goes away with the run.
+ */
+export default async function setup(project: TestProject) {
+  process.env.TZ = 'Asia/Shanghai';
+  const work = mkdtempSync(join(tmpdir(), 'zorvane-e2e-'));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const host = `${base}/zorvane`;
+  const out = join(work, 'client');
+
+  process.env.VITE_HOST = host;
+  if (process.env.E2E_REQUEST_TIMEOUT_MS) process.env.VITE_REQUEST_TIMEOUT_MS = process.env.E2E_REQUEST_TIMEOUT_MS;
+  const { build } = await import('vite');
+  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
+
+  const { buildServer } = await import('../server/app');
+  const app = await buildServer({ dbFile: join(work, 'e2e.db'), dev: true, staticDir: out, codeIntervalMs: 0, log: false });
+  await app.listen({ port, host: '127.0.0.1' });
+
+  project.provide('baseUrl', base + '/');
+  project.provide('host', host);
+  project.provide('clientDir', out);
+
+  return async () => {
+    await app.close();
+    rmSync(work, { recursive: true, force: true });
+  };
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string;
+    host: string;
+    clientDir: string;
+  }
+}

@@ -1,0 +1,213 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const baseUrl = (): string => inject('baseUrl');
+export const host = (): string => inject('host');
+
+export const FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Debian's chromium from a setting or from PATH; never a downloaded browser. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && existsSync(configured)) return configured;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('No chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: FLAGS, headless: true });
+}
+
+/** Console lines and uncaught errors of one page, with the secrets that must never show up in a console line. */
+export class Watch {
+  readonly errors: string[] = [];
+  readonly console: string[] = [];
+  readonly secrets = new Set<string>();
+
+  constructor(page: Page) {
+    page.on('pageerror', (error) => this.errors.push(String(error?.stack || error)));
+    page.on('console', (message) => this.console.push(`${message.type()}: ${message.text()}`));
+  }
+
+  /** Fails on an uncaught page error, or on a console line holding a token or a typed code. */
+  check(): void {
+    if (this.errors.length) throw new Error('uncaught page error(s):\n' + this.errors.join('\n'));
+    for (const line of this.console) {
+      for (const secret of this.secrets) {
+        if (secret && line.includes(secret)) throw new Error(`a console line holds a secret: ${line.slice(0, 200)}`);
+      }
+    }
+  }
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  watch: Watch;
+}
+
+/** A phone-sized page in Chinese, in Shanghai time, showing the app. */
+export async function openPhone(browser: Browser, options: { path?: string } = {}): Promise<Phone> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  await context.addInitScript(TOAST_RECORDER);
+  const page = await context.newPage();
+  const watch = new Watch(page);
+  await page.goto(baseUrl() + (options.path ?? ''));
+  return { context, page, watch };
+}
+
+/** The active (top) screen of the stack. */
+export function activeScreen(page: Page) {
+  return page.locator('ion-nav > [data-screen]:not(.ion-page-hidden)').last();
+}
+
+export async function waitForScreen(page: Page, name: string, timeout = 15000): Promise<void> {
+  await page.waitForFunction(
+    (n) => {
+      const screens = [...document.querySelectorAll('ion-nav > [data-screen]')] as HTMLElement[];
+      const top = screens[screens.length - 1];
+      return !!top && top.dataset.screen === n && !top.classList.contains('ion-page-invisible');
+    },
+    name,
+    { timeout },
+  );
+}
+
+/** Names of the screens in the stack, bottom first. */
+export async function stackNames(page: Page): Promise<string[]> {
+  return page.$$eval('ion-nav > [data-screen]', (els) => els.map((e) => (e as HTMLElement).dataset.screen || ''));
+}
+
+// --- the sandbox server, spoken to directly ---
+
+export async function resetServer(seed: 'demo' | 'hostile' = 'demo'): Promise<void> {
+  const response = await fetch(host() + '/dev/reset', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ seed }),
+  });
+  if (!response.ok) throw new Error('reset failed: ' + response.status);
+}
+
+export interface OutboxEntry {
+  mobile: string;
+  code: string;
+  channel: 'sms' | 'voice';
+  purpose: 'login' | 'cash';
+  createdAt: number | string;
+}
+
+export async function outbox(): Promise<OutboxEntry[]> {
+  return (await fetch(host() + '/dev/outbox')).json();
+}
+
+/** Waits for a code for this number and purpose that was not in the outbox before (`seen` entries). */
+export async function waitForCode(mobile: string, purpose: 'login' | 'cash', seen = 0, timeout = 10000): Promise<string> {
+  const until = Date.now() + timeout;
+  while (Date.now() < until) {
+    const entries = (await outbox()).filter((e) => e.mobile === mobile && e.purpose === purpose);
+    if (entries.length > seen) return entries[entries.length - 1].code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no ${purpose} code for ${mobile}`);
+}
+
+export async function codesFor(mobile: string, purpose: 'login' | 'cash'): Promise<number> {
+  return (await outbox()).filter((e) => e.mobile === mobile && e.purpose === purpose).length;
+}
+
+/** Calls an operation as the client would, form-encoded; for checking the server's data beside the screen. */
+export async function api(path: string, fields: Record<string, string | number>, token = ''): Promise<any> {
+  const body = new URLSearchParams({ ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), accessToken: token });
+  const response = await fetch(host() + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+    body: body.toString(),
+  });
+  return response.json();
+}
+
+/** Signs in through the server alone and gives the token, for checks beside the screen. */
+export async function apiToken(mobile: string): Promise<string> {
+  const seen = await codesFor(mobile, 'login');
+  await api('/api/shop/account/v2/sendVCode', { mobile });
+  const code = await waitForCode(mobile, 'login', seen);
+  const answer = await api('/api/shop/account/v2/login', { mobile, code, grant_type: 'app_credential', userType: '1' });
+  if (!answer.success) throw new Error('api sign-in failed: ' + JSON.stringify(answer));
+  return answer.data.accessToken;
+}
+
+// --- the road through the sign-in form ---
+
+export const MERCHANT = '13800138000';
+export const STAFF_1 = '13900139001';
+export const STAFF_2 = '13900139002';
+
+/** Signs in through the form with a code read from the outbox, and lands on the account's first screen. */
+export async function signIn(phone: Phone, mobile: string): Promise<void> {
+  const { page, watch } = phone;
+  await waitForScreen(page, 'LoginPage');
+  const form = activeScreen(page);
+  await form.getByPlaceholder('请填写注册手机号').locator('input').fill(mobile);
+  const seen = await codesFor(mobile, 'login');
+  await form.getByRole('button', { name: /获取验证码|重发/ }).click();
+  const code = await waitForCode(mobile, 'login', seen);
+  watch.secrets.add(code);
+  await form.getByPlaceholder('请填写验证码').locator('input').fill(code);
+  await form.getByRole('button', { name: '登录' }).click();
+  await waitForScreen(page, mobile === MERCHANT || mobile.startsWith('138') ? 'IndexMainPage' : 'ChildAccountOrderPage');
+  const token = await storedToken(page);
+  if (token) watch.secrets.add(token);
+}
+
+/** The token of the stored user, read from the browser's storage. */
+export async function storedToken(page: Page): Promise<string | undefined> {
+  const text = await page.evaluate(() => localStorage.getItem('CapacitorStorage.User'));
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text).token;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Recorded in every page from its first script on: the text of each toast shown, in order (window.__toasts). */
+const TOAST_RECORDER = `(() => {
+  window.__toasts = [];
+  const seen = new WeakSet();
+  const look = () => {
+    for (const t of document.querySelectorAll('ion-toast')) {
+      if (!seen.has(t) && t.message !== undefined) { seen.add(t); window.__toasts.push(String(t.message)); }
+    }
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true });
+  setInterval(look, 50);
+})();`;
+
+/** Every toast text shown so far in this page. */
+export async function toasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? []);
+}
+
+export async function waitForToast(page: Page, text: string | RegExp, timeout = 8000): Promise<void> {
+  await page.waitForFunction(
+    ([t, isRe]) => {
+      const list = (window as unknown as { __toasts?: string[] }).__toasts ?? [];
+      return list.some((m) => (isRe ? new RegExp(t as string).test(m) : m === t));
+    },
+    [text instanceof RegExp ? text.source : text, text instanceof RegExp] as const,
+    { timeout },
+  );
+}

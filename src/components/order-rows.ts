@@ -1,0 +1,24 @@
+import { field, isRecord } from '../app/loose';
+import { Order } from '../records';
+
+/**
+ * Builds an Order from one list row, in the record's argument order. `stepField` names where the row carries its
+ * step label (`steplabel` in the merchant's lists, `stepslabel` in the pickup staff's).
+ */
+export function orderFromRow(row: unknown, stepField: 'steplabel' | 'stepslabel' = 'steplabel'): Order {
+  return new Order(
+    field(row, 'id'),
+    field(row, 'carPhone'),
+    field(row, 'carcode'),
+    field(row, stepField),
+    field(row, 'ordercode'),
+    field(row, 'isservice'),
+    field(row, 'orderprice'),
+    field(row, 'goodname'),
+  );
+}
+
+/** The rows of a page that are records; a null or malformed row is left out instead of showing an empty card. */
+export function recordRows(rows: readonly unknown[]): Record<string, unknown>[] {
+  return rows.filter(isRecord);
+}

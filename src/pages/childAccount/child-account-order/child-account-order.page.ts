@@ -1,0 +1,103 @@
+import { Cache } from '../../../app/cache';
+import { PAGE_SIZE } from '../../../app/constants';
+import { field, isRecord, listOf, looseEquals, succeeded, type Loose } from '../../../app/loose';
+import type { Services } from '../../../app/services';
+import { orderFromRow, recordRows } from '../../../components/order-rows';
+import { PageWindow, type InfiniteControl } from '../../../components/page-window';
+import type { Order } from '../../../records';
+import { StorageService } from '../../../services/storage.service';
+
+type StaffServices = Pick<Services, 'business' | 'userInfo' | 'storage' | 'common' | 'nav'>;
+
+/** A pickup staff member's own orders, with the codes that open the key cabinets. */
+export class ChildAccountOrderPage {
+  orderList: Order[] = [];
+  pager = new PageWindow(1);
+
+  constructor(private readonly s: StaffServices) {}
+
+  get noMore(): boolean {
+    return this.pager.noMore;
+  }
+  get pageIndex(): number {
+    return this.pager.pageIndex;
+  }
+  get infiniteScroll(): InfiniteControl | undefined {
+    return this.pager.infiniteScroll;
+  }
+
+  willEnter(): void {
+    this.initDate();
+  }
+
+  destroyed(): void {
+    this.pager.close();
+  }
+
+  initDate(): void {
+    const overlay = this.s.common.loading();
+    this.orderList = [];
+    const ticket = this.pager.first();
+    void this.s.business.getChildAccountOrderList({ pageNo: 1, pageSize: PAGE_SIZE }).then((answer) => {
+      // The first page counts whatever `success` says, as long as the list is there.
+      const rows = isRecord(answer) ? listOf(answer.data, 'list') : undefined;
+      if (rows && this.pager.isCurrent(ticket)) {
+        this.pager.landed(rows, false);
+        this.append(rows);
+      }
+      overlay.dismiss();
+    });
+  }
+
+  doInfinite(control: InfiniteControl): void {
+    const ticket = this.pager.next(control);
+    void this.s.business.getChildAccountOrderList({ pageNo: ticket.pageNo, pageSize: PAGE_SIZE }).then((answer) => {
+      const rows = succeeded(answer) ? listOf(answer.data, 'list') : undefined;
+      if (rows && this.pager.isCurrent(ticket)) {
+        this.pager.landed(rows, true);
+        this.append(rows);
+      }
+      this.pager.complete(control);
+    });
+  }
+
+  navDetail(id: Loose): void {
+    const order = this.orderList.find((o) => looseEquals(o.id, id));
+    Cache.getInstance().orderDetail = order;
+    void this.s.nav.push('ChildAccountOrderDetailPage');
+  }
+
+  presentActionSheet(): void {
+    this.s.common.actionSheet(undefined, [
+      { text: '清除缓存', role: 'destructive', handler: () => void this.s.common.myToast('清除缓存成功') },
+      { text: '退出', handler: () => this.signOut() },
+    ]);
+  }
+
+  /** Grey once the order has reached step 4 or 5; accent while its step label is neither 4 nor 5. */
+  ruleOf(order: Order): 'grey' | 'accent' | '' {
+    if (looseEquals(order.maxsteps, 4) || looseEquals(order.maxsteps, 5)) return 'grey';
+    if (!looseEquals(order.steplabel, 4) && !looseEquals(order.steplabel, 5)) return 'accent';
+    return '';
+  }
+
+  private signOut(): void {
+    // Ends the session on the server too (sent while the token is still held), without waiting and without a message.
+    void this.s.userInfo.loginOut();
+    Cache.getInstance().forgetAccount();
+    this.s.storage.remove(StorageService.KEY_USER);
+    void this.s.nav.pushAndClear('LoginPage');
+  }
+
+  private append(rows: readonly unknown[]): void {
+    for (const row of recordRows(rows)) {
+      const order = orderFromRow(row, 'stepslabel');
+      order.keyboxaddress = field(row, 'keyboxaddress');
+      order.msgcode = field(row, 'msgcode');
+      order.caraddress = field(row, 'caraddress');
+      order.maxsteps = field(row, 'maxsteps');
+      order.phone = field(row, 'account');
+      this.orderList.push(order);
+    }
+  }
+}

@@ -1,0 +1,163 @@
+import { Cache } from '../../app/cache';
+import { PAGE_SIZE } from '../../app/constants';
+import { isRecord, listOf, looseEquals, shown, succeeded, type Loose } from '../../app/loose';
+import type { Services } from '../../app/services';
+import { orderFromRow, recordRows } from '../../components/order-rows';
+import { PageWindow, type InfiniteControl } from '../../components/page-window';
+import type { Order, User } from '../../records';
+
+type IndexServices = Pick<Services, 'business' | 'common' | 'nav' | 'push'>;
+
+/** The pull-to-refresh control, as the screen completes it. */
+export interface Refresher {
+  complete(): unknown;
+}
+
+/** The merchant's home: today's figures, the orders in progress or completed, and the order-taking switch. */
+export class IndexMainPage {
+  orderType: '1' | '0' = '1';
+  todayOrder: Loose = 0;
+  todayMoney: Loose = 0;
+  orderState: Loose = 0;
+  nowOrderList: Order[] = [];
+  finishOrderList: Order[] = [];
+  orderStateText = ['已完成', '服务中'];
+  user: User | Record<string, any> | undefined = undefined;
+  pager = new PageWindow(0);
+
+  constructor(private readonly s: IndexServices) {
+    const user = Cache.getInstance().user;
+    if (user) {
+      this.user = user;
+      this.todayOrder = user.orderTotalNum;
+      this.todayMoney = user.todaymoney;
+      this.orderState = user.isstop;
+    }
+  }
+
+  get noMore(): boolean {
+    return this.pager.noMore;
+  }
+  get currentPageIndex(): number {
+    return this.pager.pageIndex;
+  }
+  get infiniteScroll(): InfiniteControl | undefined {
+    return this.pager.infiniteScroll;
+  }
+  /** The rows of the selected segment. */
+  get rows(): Order[] {
+    return this.orderType === '0' ? this.finishOrderList : this.nowOrderList;
+  }
+
+  created(): void {
+    this.s.push.setAlias(shown(this.user?.id));
+  }
+
+  /** Every redraw of the home screen clears both badges. */
+  viewRefreshed(): void {
+    this.s.push.setApplicationBadge(0);
+    this.s.push.resetPushBadge();
+  }
+
+  willEnter(): void {
+    this.getOrderData();
+    this.getTodayOrderInfo();
+  }
+
+  destroyed(): void {
+    this.pager.close();
+  }
+
+  doRefresh(refresher: Refresher): void {
+    this.getTodayOrderInfo();
+    this.getOrderData(refresher);
+  }
+
+  getTodayOrderInfo(): void {
+    void this.s.business.getTodayOrderInfo({}).then((answer) => {
+      if (!succeeded(answer) || !isRecord(answer.data)) return;
+      this.todayOrder = answer.data.orderTotalNum as Loose;
+      this.todayMoney = answer.data.todaymoney as Loose;
+    });
+  }
+
+  getOrderData(refresher?: Refresher): void {
+    const ticket = this.pager.first();
+    const overlay = this.s.common.loading();
+    this.nowOrderList = [];
+    this.finishOrderList = [];
+    void this.s.business.homeOrder({ pageNo: 1, orderstates: this.orderType, pageSize: PAGE_SIZE }).then((answer) => {
+      const rows = succeeded(answer) ? listOf(answer.data, 'rows') : undefined;
+      if (rows && this.pager.isCurrent(ticket)) {
+        this.pager.landed(rows, false);
+        this.append(rows);
+      }
+      overlay.dismiss();
+      refresher?.complete();
+    });
+  }
+
+  doInfinite(control: InfiniteControl): void {
+    const ticket = this.pager.next(control);
+    void this.s.business.homeOrder({ orderstates: this.orderType, pageNo: ticket.pageNo, pageSize: PAGE_SIZE }).then((answer) => {
+      const rows = succeeded(answer) ? listOf(answer.data, 'rows') : undefined;
+      if (rows && this.pager.isCurrent(ticket)) {
+        this.pager.landed(rows, true);
+        this.append(rows);
+      }
+      this.pager.complete(control);
+    });
+  }
+
+  segmentChanged(): void {
+    this.getOrderData();
+  }
+
+  goOrderDetail(id: Loose): void {
+    void this.s.nav.push('MyOrderDetailPage', { orderId: id });
+  }
+
+  goSettingPage(): void {
+    void this.s.nav.push('MyPage');
+  }
+
+  changeState(): void {
+    if (looseEquals(this.orderState, 0)) {
+      this.s.common.myConfirm('小贴士', '你确定要停止接单吗', () => this.switchTo(1, '您已停止接单', '停止接单失败'));
+    } else {
+      this.switchTo(0, '您现在可以接单啦', '开启接单失败');
+    }
+  }
+
+  updateCache(): void {
+    const user = Cache.getInstance().user;
+    if (user) user.isstop = this.orderState;
+  }
+
+  /** The label of a row's service state, or nothing for a state the screen does not know. */
+  stateLabel(order: Order): string {
+    if (looseEquals(order.isservice, 0)) return this.orderStateText[0];
+    if (looseEquals(order.isservice, 1)) return this.orderStateText[1];
+    return '';
+  }
+
+  private switchTo(isstop: 0 | 1, done: string, failed: string): void {
+    const overlay = this.s.common.loading();
+    void this.s.business.changeServeState({ isstop }).then((answer) => {
+      if (succeeded(answer)) {
+        this.s.common.myToast(done);
+        this.orderState = isstop;
+        this.updateCache();
+      } else {
+        this.s.common.myToast(failed);
+      }
+      overlay.dismiss();
+    });
+  }
+
+  private append(rows: readonly unknown[]): void {
+    const orders = recordRows(rows).map((row) => orderFromRow(row));
+    if (this.orderType === '0') this.finishOrderList.push(...orders);
+    else this.nowOrderList.push(...orders);
+  }
+}
