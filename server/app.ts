@@ -1,0 +1,147 @@
+// Builds the sandbox platform server: every operation under the context path as a form-encoded
+// POST answered by {success, data, message}, the upload, the stored pictures, map tiles, the
+// built client at "/", and in development the outbox and reset endpoints.
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { registerAccounts } from './accounts.js';
+import { registerCash } from './cash.js';
+import { CodeBook, maskMobile, type OutboxEntry } from './codes.js';
+import { authorise, envelope, Refusal, type Access, type Ctx, type Handler, type Params, type ServerOptions } from './core.js';
+import { registerDev } from './dev.js';
+import { registerFiles, UPLOAD_MAX_BYTES } from './files.js';
+import { registerOrders } from './orders.js';
+import { openDatabase } from './schema.js';
+import { seed, writeSeedPictures } from './seed.js';
+import { registerShop } from './shop.js';
+import { registerStats } from './stats.js';
+import { registerVersion } from './version.js';
+
+export type { ServerOptions } from './core.js';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+
+export const DEFAULT_CORS_ORIGINS = [
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+export type Registrar = (path: string, access: Access, handler: Handler) => void;
+
+function normaliseContext(context: string | undefined): string {
+  const c = (context ?? '/zorvane').trim().replace(/\/+$/, '');
+  return c === '' ? '' : c.startsWith('/') ? c : `/${c}`;
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const now = opts.now ?? Date.now;
+  const log = opts.log ? (line: string) => console.log(line) : () => {};
+  const dbFile = resolve(opts.dbFile);
+  mkdirSync(dirname(dbFile), { recursive: true });
+  const filesDir = join(dirname(dbFile), 'userfiles');
+  mkdirSync(filesDir, { recursive: true });
+
+  const db = openDatabase(dbFile);
+  if (!db.prepare('SELECT 1 FROM shops LIMIT 1').get()) seed(db, filesDir, now(), 'demo');
+  else writeSeedPictures(filesDir);
+  const seedRow = db.prepare("SELECT value FROM meta WHERE key = 'seed'").get() as { value: string } | undefined;
+
+  const dev = opts.dev ?? false;
+  const announce = (e: OutboxEntry) =>
+    // Outside development the code stays out of the console, like the number's middle digits.
+    log(
+      dev
+        ? `[outbox] ${e.channel} to ${e.mobile} purpose=${e.purpose} code=${e.code}`
+        : `[outbox] ${e.channel} to ${maskMobile(e.mobile)} purpose=${e.purpose}`,
+    );
+
+  const ctx: Ctx = {
+    db,
+    context: normaliseContext(opts.context),
+    dev,
+    now,
+    filesDir,
+    versionFile: opts.versionFile ?? join(HERE, 'version.json'),
+    versionOverride: null,
+    seed: seedRow?.value === 'hostile' ? 'hostile' : 'demo',
+    codes: new CodeBook(now, opts.codeIntervalMs ?? 55_000, announce),
+    log,
+  };
+
+  // Fastify's own logger stays off: its request lines would be one step from bodies. Our own
+  // line carries method, path, status and time only.
+  const app = Fastify({ logger: false, trustProxy: false, bodyLimit: 256 * 1024 });
+  app.addHook('onResponse', async (req, reply) => {
+    const path = (req.raw.url ?? '').split('?')[0];
+    log(`${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  await app.register(cors, {
+    origin: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(formbody);
+  await app.register(multipart, {
+    limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 8, fieldSize: 4096, parts: 10 },
+  });
+
+  const opPaths = new Set<string>();
+  // A body that cannot be read still gets the envelope, so the client sees a refusal, not a crash.
+  app.setErrorHandler((err, req, reply) => {
+    const path = (req.raw.url ?? '').split('?')[0]!;
+    if (opPaths.has(path)) {
+      return reply.code(200).send(envelope(false, null, '请求格式不正确'));
+    }
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 500) console.error(`error on ${req.method} ${path}: ${(err as Error).message}`);
+    return reply.code(status).send({ message: status >= 500 ? 'Internal Server Error' : (err as Error).message });
+  });
+
+  const op: Registrar = (path, access, handler) => {
+    const full = `${ctx.context}${path}`;
+    opPaths.add(full);
+    app.post(full, async (req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      const body = req.body;
+      const p: Params = body && typeof body === 'object' && !Array.isArray(body) ? (body as Params) : {};
+      try {
+        const who = access === 'public' ? (undefined as never) : authorise(ctx, p.accessToken, access);
+        const data = await handler({ p, req, who });
+        return envelope(true, data ?? null, '操作成功');
+      } catch (e) {
+        if (e instanceof Refusal) return envelope(false, null, e.message);
+        console.error(`error on ${full}: ${(e as Error).message}`);
+        return envelope(false, null, '服务器繁忙，请稍后重试');
+      }
+    });
+  };
+
+  registerAccounts(op, ctx, app);
+  registerOrders(op, ctx, app);
+  registerShop(op, ctx, app);
+  registerCash(op, ctx, app);
+  registerStats(op, ctx, app);
+  registerVersion(op, ctx, app);
+  registerFiles(app, ctx);
+  if (dev) registerDev(app, ctx);
+
+  const staticDir = resolve(opts.staticDir ?? join(HERE, '..', 'dist'));
+  if (existsSync(staticDir)) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: 'index.html' });
+  }
+
+  return app;
+}

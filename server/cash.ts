@@ -1,0 +1,90 @@
+// Withdrawals: balance and account, the withdrawal code, the application, the history.
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { amountCents, field, formatLocal, paging, Refusal, yuanText, type Ctx } from './core.js';
+import { markup } from './steps.js';
+import type { Registrar } from './app.js';
+
+const STATES = ['审核中', '已到账', '已驳回'] as const;
+export const STATE_PENDING = 0;
+
+/** "6222021234567891234" → "6222 **** **** 1234": the full number is never handed out. */
+export function maskBankCode(code: string): string {
+  return code.length > 8 ? `${code.slice(0, 4)} **** **** ${code.slice(-4)}` : '****';
+}
+
+interface ShopMoney {
+  balance_cents: number;
+  earned_cents: number;
+  bank_name: string;
+  bank_code: string;
+  bank_holder: string;
+}
+
+export function registerCash(op: Registrar, ctx: Ctx, _app: FastifyInstance): void {
+  const db = ctx.db;
+  const money = (shopId: number) =>
+    db.prepare('SELECT balance_cents, earned_cents, bank_name, bank_code, bank_holder FROM shops WHERE id = ?').get(shopId) as ShopMoney;
+
+  op('/mobile/postal/v2/getpostalInfo', 'merchant', ({ who }) => {
+    const s = money(who.shop_id);
+    return {
+      balance: yuanText(s.balance_cents),
+      money: yuanText(s.earned_cents),
+      shopid: who.shop_id,
+      bankname: s.bank_name,
+      bankcode: maskBankCode(s.bank_code),
+      contacts: s.bank_holder,
+    };
+  });
+
+  op('/mobile/postal/v2/getMsgCode', 'merchant', ({ who }) => {
+    if (!ctx.codes.issue(who.mobile, 'cash')) throw new Refusal('提现密码发送过于频繁，请稍后再试');
+    return null;
+  });
+
+  // Everything from the balance check to the insert runs without yielding, so concurrent
+  // applications with one code are decided one after the other: the first uses the code up.
+  op('/mobile/postal/v2/applyPostal', 'merchant', ({ p, who }) => {
+    const cents = amountCents(p, 'money', '提现金额格式不正确，最多两位小数');
+    if (cents < 100) throw new Refusal('提现金额必须大于等于1');
+    if (cents > money(who.shop_id).balance_cents) throw new Refusal('提现金额不能大于余额');
+    const verdict = ctx.codes.verify(who.mobile, 'cash', field(p, 'code'));
+    if (verdict === 'none') throw new Refusal('提现密码已失效，请重新获取');
+    if (verdict === 'wrong') throw new Refusal('提现密码错误');
+    const now = ctx.now();
+    const done = db.transaction(() => {
+      const lowered = db
+        .prepare('UPDATE shops SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?')
+        .run(cents, who.shop_id, cents);
+      if (lowered.changes !== 1) return false;
+      const s = money(who.shop_id);
+      db.prepare('INSERT INTO withdrawals (shop_id, postalid, money_cents, bank_code, state, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(who.shop_id, `TX${formatLocal(now, 'yyyyMMdd')}${String(randomInt(0, 1e8)).padStart(8, '0')}`, cents, s.bank_code,
+          STATE_PENDING, now);
+      return true;
+    })();
+    if (!done) throw new Refusal('提现金额不能大于余额');
+    return null;
+  });
+
+  op('/mobile/postal/v2/getpostallist', 'merchant', ({ p, who }) => {
+    const { limit, offset } = paging(p);
+    const rows = db
+      .prepare('SELECT * FROM withdrawals WHERE shop_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
+      .all(who.shop_id, limit, offset) as Array<{
+        id: number; postalid: string; money_cents: number; bank_code: string; state: number; created_at: number;
+      }>;
+    return {
+      rows: rows.map((w) => ({
+        postalid: w.postalid,
+        money: yuanText(w.money_cents),
+        createdate: formatLocal(w.created_at, 'yyyy-MM-dd HH:mm'),
+        id: w.id,
+        appstatelabel: ctx.seed === 'hostile' ? markup(w.state) : STATES[w.state],
+        appstates: w.state,
+        bankcode: maskBankCode(w.bank_code),
+      })),
+    };
+  });
+}

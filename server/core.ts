@@ -1,0 +1,214 @@
+// What every area module shares: the request context, the answer envelope, the input readers,
+// the token check, and money and date formatting.
+import { createHash, randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { CodeBook } from './codes.js';
+
+export interface ServerOptions {
+  dbFile: string;
+  context?: string;
+  dev?: boolean;
+  staticDir?: string;
+  corsOrigins?: string[];
+  versionFile?: string;
+  codeIntervalMs?: number;
+  now?: () => number;
+  log?: boolean;
+}
+
+export interface VersionAnswer {
+  hasNew: unknown;
+  typelabel: unknown;
+  detail: unknown;
+}
+
+/** Everything a handler may touch. One per server instance. */
+export interface Ctx {
+  db: Database.Database;
+  context: string;
+  dev: boolean;
+  now: () => number;
+  filesDir: string;
+  versionFile: string;
+  versionOverride: VersionAnswer | null;
+  /** The seed the database was last filled with; "hostile" turns server texts into markup. */
+  seed: 'demo' | 'hostile';
+  codes: CodeBook;
+  log: (line: string) => void;
+}
+
+/** A refusal the caller should see as `success: false` with this message. */
+export class Refusal extends Error {}
+
+export const RELOGIN = '请重新登录';
+
+export type Params = Record<string, unknown>;
+
+export interface Account {
+  id: number;
+  shop_id: number;
+  mobile: string;
+  name: string;
+  /** 0 the shop's own account, 1 a pickup staff member */
+  kind: number;
+}
+
+export type Access = 'public' | 'signed' | 'merchant' | 'staff';
+
+export interface Call {
+  p: Params;
+  req: FastifyRequest;
+  /** The signed-in caller; present for every access but 'public'. */
+  who: Account;
+}
+
+export type Handler = (call: Call) => unknown;
+
+export function envelope(success: boolean, data: unknown, message: string) {
+  return { success, data, message };
+}
+
+// ---- input ------------------------------------------------------------------------------
+
+/** The value of one form field as a text; absent, null and '' are undefined. Repeats and nesting are refused. */
+export function field(p: Params, name: string): string | undefined {
+  const v = p[name];
+  if (v === undefined || v === null || v === '') return undefined;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  throw new Refusal(`参数${name}格式不正确`);
+}
+
+export function requiredText(p: Params, name: string, message: string): string {
+  const v = field(p, name);
+  if (v === undefined) throw new Refusal(message);
+  return v;
+}
+
+const INT = /^\d{1,15}$/;
+
+/** A whole number within bounds; `fallback` when the field is absent. */
+export function wholeNumber(p: Params, name: string, min: number, max: number, fallback?: number): number {
+  const v = field(p, name);
+  if (v === undefined) {
+    if (fallback !== undefined) return fallback;
+    throw new Refusal(`缺少参数${name}`);
+  }
+  if (!INT.test(v)) throw new Refusal(`参数${name}必须是整数`);
+  const n = Number(v);
+  if (n < min || n > max) throw new Refusal(`参数${name}超出范围`);
+  return n;
+}
+
+/** An id of a record: a positive whole number. */
+export function idField(p: Params, name: string, message: string): number {
+  const v = field(p, name);
+  if (v === undefined || !INT.test(v) || Number(v) < 1) throw new Refusal(message);
+  return Number(v);
+}
+
+/** An amount in yuan with at most two decimals, read into whole cents. */
+export function amountCents(p: Params, name: string, message: string): number {
+  const v = field(p, name);
+  if (v === undefined) throw new Refusal(message);
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(v.trim());
+  if (!m) throw new Refusal(message);
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+export function paging(p: Params): { limit: number; offset: number } {
+  const pageNo = wholeNumber(p, 'pageNo', 1, 1_000_000, 1);
+  const pageSize = wholeNumber(p, 'pageSize', 1, 50, 5);
+  return { limit: pageSize, offset: (pageNo - 1) * pageSize };
+}
+
+export const PHONE = /^1[34578]\d{9}$/;
+
+// ---- tokens -----------------------------------------------------------------------------
+
+const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+
+/** Only a digest of a token is stored, so a copied database file signs nobody in. */
+export function tokenDigest(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function issueToken(ctx: Ctx, accountId: number): string {
+  const token = randomBytes(32).toString('hex');
+  const now = ctx.now();
+  ctx.db
+    .prepare('INSERT INTO tokens (digest, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+    .run(tokenDigest(token), accountId, now, now + TOKEN_LIFETIME_MS);
+  return token;
+}
+
+/** The live account behind a token, or undefined. */
+export function accountOfToken(ctx: Ctx, token: unknown): Account | undefined {
+  if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return undefined;
+  return ctx.db
+    .prepare(
+      `SELECT a.id, a.shop_id, a.mobile, a.name, a.kind FROM tokens t JOIN accounts a ON a.id = t.account_id
+       WHERE t.digest = ? AND t.expires_at > ?`,
+    )
+    .get(tokenDigest(token), ctx.now()) as Account | undefined;
+}
+
+export function authorise(ctx: Ctx, token: unknown, access: Access): Account {
+  const who = accountOfToken(ctx, token);
+  if (!who) throw new Refusal(RELOGIN);
+  if (access === 'merchant' && who.kind !== 0) throw new Refusal('接车员账号无权进行此操作');
+  if (access === 'staff' && who.kind === 0) throw new Refusal('该操作仅限接车员账号');
+  return who;
+}
+
+// ---- money and dates --------------------------------------------------------------------
+
+/** Cents as a text with two decimals ("3280.50"). */
+export function yuanText(cents: number): string {
+  return (cents / 100).toFixed(2);
+}
+
+/** Cents as a number of yuan, rounded to two decimals. */
+export function yuanNumber(cents: number): number {
+  return Math.round(cents) / 100;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+export function formatLocal(ms: number, form: 'yyyy-MM-dd HH:mm' | 'MM-dd' | 'yyyyMMdd'): string {
+  const d = new Date(ms);
+  const [y, mo, da] = [d.getFullYear(), pad(d.getMonth() + 1), pad(d.getDate())];
+  if (form === 'MM-dd') return `${mo}-${da}`;
+  if (form === 'yyyyMMdd') return `${y}${mo}${da}`;
+  return `${y}-${mo}-${da} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** Local midnight of the day that holds `ms`, optionally shifted by whole days. */
+export function localDayStart(ms: number, shiftDays = 0): number {
+  const d = new Date(ms);
+  d.setHours(0, 0, 0, 0);
+  d.setDate(d.getDate() + shiftDays);
+  return d.getTime();
+}
+
+// ---- addresses --------------------------------------------------------------------------
+
+const HOST_HEADER = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::\d{1,5})?$/;
+
+/** `http://` and the host the caller used, when it is a plain host[:port]; else the bound address. */
+export function originOf(app: FastifyInstance, req: FastifyRequest): string {
+  const host = req.headers.host;
+  if (typeof host === 'string' && HOST_HEADER.test(host)) return `http://${host}`;
+  const addr = app.server.address();
+  if (addr && typeof addr === 'object') {
+    const h = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+    return `http://${h}:${addr.port}`;
+  }
+  return 'http://127.0.0.1';
+}
+
+/** A stored picture path ("/seed/car1.png") as an absolute address, or '' when there is none. */
+export function pictureAddress(app: FastifyInstance, ctx: Ctx, req: FastifyRequest, path: string): string {
+  return path ? `${originOf(app, req)}${ctx.context}/userfiles${path}` : '';
+}

@@ -1,0 +1,27 @@
+// The version check answers from a settings file, read at every request so that an edit shows
+// at once; the development endpoint can put an answer in its place for tests.
+import { readFileSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import type { Ctx, VersionAnswer } from './core.js';
+import { markup } from './steps.js';
+import type { Registrar } from './app.js';
+
+const NO_NEWER: VersionAnswer = { hasNew: false, typelabel: '', detail: { version: '2.0.0', isForce: false, url: '' } };
+
+export function versionFromFile(file: string): VersionAnswer {
+  try {
+    const v = JSON.parse(readFileSync(file, 'utf8')) as Partial<VersionAnswer>;
+    if (!v || typeof v !== 'object') return NO_NEWER;
+    return { hasNew: v.hasNew ?? false, typelabel: v.typelabel ?? '', detail: v.detail ?? NO_NEWER.detail };
+  } catch {
+    return NO_NEWER;
+  }
+}
+
+export function registerVersion(op: Registrar, ctx: Ctx, _app: FastifyInstance): void {
+  op('/mobile/version/shopCheck', 'public', () => {
+    if (ctx.versionOverride) return ctx.versionOverride;
+    const v = versionFromFile(ctx.versionFile);
+    return ctx.seed === 'hostile' ? { ...v, typelabel: markup(0) } : v;
+  });
+}
