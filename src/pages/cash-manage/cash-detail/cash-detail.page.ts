@@ -1,0 +1,81 @@
+import { field, isRecord, listOf, succeeded } from '../../../app/loose';
+import { PAGE_SIZE } from '../../../app/constants';
+import type { Services } from '../../../app/services';
+import { PageWindow, type InfiniteControl, type PageTicket } from '../../../components/page-window';
+import { CashDetail } from '../../../records';
+
+type CashDetailServices = Pick<Services, 'business'>;
+
+/** One history row as a record; the numeric state goes along so that a pending application can stand out. */
+export function cashDetailFromRow(row: unknown): CashDetail {
+  return new CashDetail(
+    field(row, 'postalid'),
+    field(row, 'money'),
+    field(row, 'createdate'),
+    field(row, 'id'),
+    field(row, 'appstatelabel'),
+    field(row, 'bankcode'),
+    field(row, 'appstates'),
+  );
+}
+
+/** The shop's withdrawal applications, page by page, in the server's order. */
+export class CashDetailPage {
+  list: CashDetail[] = [];
+  private readonly pager = new PageWindow();
+
+  constructor(private readonly s: CashDetailServices) {}
+
+  get noMore(): boolean {
+    return this.pager.noMore;
+  }
+
+  get pageIndex(): number {
+    return this.pager.pageIndex;
+  }
+
+  get infiniteScroll(): InfiniteControl | undefined {
+    return this.pager.infiniteScroll;
+  }
+
+  willEnter(): void {
+    this.initData();
+  }
+
+  destroyed(): void {
+    this.pager.close();
+  }
+
+  initData(): void {
+    const ticket = this.pager.first();
+    this.list = [];
+    void this.request(ticket).then((rows) => {
+      if (!rows) return;
+      this.pager.landed(rows, false);
+      this.append(rows);
+    });
+  }
+
+  doInfinite(control: InfiniteControl | undefined): void {
+    const ticket = this.pager.next(control);
+    void this.request(ticket).then((rows) => {
+      if (rows) {
+        this.pager.landed(rows, true);
+        this.append(rows);
+      }
+      this.pager.complete(control);
+    });
+  }
+
+  /** The page's rows when its answer succeeded and still belongs to the list on screen. */
+  private async request(ticket: PageTicket): Promise<unknown[] | undefined> {
+    const answer = await this.s.business.getCashDatailList({ pageNo: ticket.pageNo, pageSize: PAGE_SIZE });
+    if (!this.pager.isCurrent(ticket) || !succeeded(answer)) return undefined;
+    return listOf(answer.data, 'rows');
+  }
+
+  private append(rows: readonly unknown[]): void {
+    // A null or malformed row would only be an empty card; it still counts towards the page's length.
+    for (const row of rows) if (isRecord(row)) this.list.push(cashDetailFromRow(row));
+  }
+}

@@ -1,0 +1,79 @@
+import { Cache } from '../../../app/cache';
+import { succeeded, truthy, type Loose } from '../../../app/loose';
+import type { Services } from '../../../app/services';
+import { Cash } from '../../../records';
+
+type CashInputServices = Pick<Services, 'business' | 'common' | 'nav'>;
+
+const CODE_SENT_TOAST_MS = 1500;
+
+/**
+ * The whole-yuan part of a balance, read from the start of its text: blanks, an optional sign, then decimal digits
+ * up to the first other character. Nothing is rounded (99.99 gives 99); a balance that starts with no digit gives
+ * no number (undefined).
+ */
+export function integerPart(balance: unknown): number | undefined {
+  if (balance === null || balance === undefined) return undefined;
+  const match = /^\s*([+-]?\d+)/.exec(String(balance));
+  return match ? Number(match[1]) : undefined;
+}
+
+/** The second step of a withdrawal: the amount, its two checks, and the request for the withdrawal code. */
+export class CashInputMoneyPage {
+  account: Cash = new Cash('', '', '', '', '', '');
+  inputMoney: Loose = undefined;
+  /** A code request, or the toast before the confirmation screen, is under way. */
+  private requesting = false;
+  private destroyedScreen = false;
+
+  constructor(private readonly s: CashInputServices) {}
+
+  willEnter(): void {
+    this.account = Cache.getInstance().accountInfo;
+  }
+
+  destroyed(): void {
+    this.destroyedScreen = true;
+  }
+
+  extractAll(): void {
+    this.inputMoney = integerPart(this.account.balance);
+  }
+
+  extractMoney(): void {
+    // A second tap while the first code is on its way would send a second code (voiding the first) and stack a
+    // second confirmation screen, after which the success road would no longer lead back to the overview.
+    if (this.requesting) return;
+    const amount = this.inputMoney;
+    // An amount that does not read as a number is refused like a missing one, rather than sent to the server.
+    const value = typeof amount === 'string' && amount.trim() === '' ? NaN : Number(amount);
+    if (!truthy(amount) || Number.isNaN(value) || value === 0 || value < 1) {
+      this.s.common.myToast('提现金额必须大于等于1');
+      return;
+    }
+    const limit = integerPart(this.account.balance);
+    if (limit !== undefined && value > limit) {
+      this.s.common.myToast('提现金额不能大于余额');
+      return;
+    }
+    this.requesting = true;
+    void this.s.business.sendCashCode({}).then((answer) => {
+      if (this.destroyedScreen) return;
+      if (!succeeded(answer)) {
+        this.requesting = false;
+        this.s.common.myToast('提现密码发送失败');
+        return;
+      }
+      this.s.common.myToast(
+        '提现密码发送成功',
+        () => {
+          this.requesting = false;
+          // Gone meanwhile (the merchant went back): the confirmation screen must not land on the overview.
+          if (this.destroyedScreen) return;
+          void this.s.nav.push('InputPwdPage', { money: this.inputMoney });
+        },
+        CODE_SENT_TOAST_MS,
+      );
+    });
+  }
+}
