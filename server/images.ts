@@ -142,9 +142,14 @@ export function carPicture(body: string, ground: string): Buffer {
 export function logoPicture(): Buffer {
   const c = new Canvas(200, 200, WHITE);
   c.circle(100, 100, 96, hex('#ff6204'));
-  c.circle(100, 118, 38, WHITE);
-  for (let k = 0; k < 40; k++) c.circle(100, 80 - k * 0.9, 38 - k * 0.95, WHITE);
-  c.circle(88, 124, 9, hex('#ffd2b5'));
+  const [cx, cy, r, top] = [100, 120, 38, 36];
+  c.circle(cx, cy, r, WHITE);
+  // The drop's point: rows that widen from the tip down to the disc's widest line.
+  for (let j = top; j <= cy; j++) {
+    const half = (r * (j - top)) / (cy - top);
+    c.rect(cx - half, j, 2 * half, 1, WHITE);
+  }
+  c.circle(86, 128, 9, hex('#ffd2b5'));
   return c.png();
 }
 

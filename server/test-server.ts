@@ -1,0 +1,94 @@
+// Starts the sandbox server on a free loopback port with a temporary database, for the tests.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from './app.js';
+import type { OutboxEntry } from './codes.js';
+
+export interface Envelope<T = any> {
+  success: boolean;
+  data: T;
+  message: string;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  /** http://127.0.0.1:port */
+  base: string;
+  /** base + context */
+  host: string;
+  dir: string;
+  /** The server's clock; tests move it forward. */
+  clock: { now: number };
+  post<T = any>(path: string, fields?: Record<string, string | number>, token?: string): Promise<Envelope<T>>;
+  outbox(): Promise<OutboxEntry[]>;
+  /** The newest code sent to a number for a purpose. */
+  lastCode(mobile: string, purpose?: 'login' | 'cash'): Promise<string>;
+  /** Asks for a code, signs in with it, and gives the token. */
+  login(mobile: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export const MERCHANT = '13800138000';
+export const MERCHANT2 = '13800138001';
+export const STAFF1 = '13900139001';
+export const STAFF2 = '13900139002';
+export const STAFF3 = '13900139003';
+
+export function form(fields: Record<string, string | number>): string {
+  return Object.entries(fields)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&');
+}
+
+export async function startServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'zorvane-server-'));
+  const clock = { now: Date.now() };
+  const app = await buildServer({
+    dbFile: join(dir, 'test.db'),
+    dev: true,
+    codeIntervalMs: 0,
+    staticDir: join(dir, 'no-client'),
+    now: () => clock.now,
+    ...opts,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  if (!addr || typeof addr !== 'object') throw new Error('server has no address');
+  const base = `http://127.0.0.1:${addr.port}`;
+  const host = `${base}${opts.context ?? '/zorvane'}`;
+
+  const post = async (path: string, fields: Record<string, string | number> = {}, token?: string) => {
+    const body = form({ ...fields, ...(token === undefined ? {} : { accessToken: token }) });
+    const res = await fetch(host + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+      body,
+    });
+    if (res.status !== 200) throw new Error(`${path} answered ${res.status}`);
+    return (await res.json()) as Envelope;
+  };
+  const outbox = async () => (await (await fetch(`${host}/dev/outbox`)).json()) as OutboxEntry[];
+  const lastCode = async (mobile: string, purpose: 'login' | 'cash' = 'login') => {
+    const hit = (await outbox()).filter((e) => e.mobile === mobile && e.purpose === purpose).at(-1);
+    if (!hit) throw new Error(`no ${purpose} code for ${mobile}`);
+    return hit.code;
+  };
+  const login = async (mobile: string) => {
+    const sent = await post('/api/shop/account/v2/sendVCode', { mobile });
+    if (!sent.success) throw new Error(`code refused: ${sent.message}`);
+    const r = await post('/api/shop/account/v2/login', {
+      mobile, code: await lastCode(mobile), grant_type: 'app_credential', userType: '1',
+    });
+    if (!r.success) throw new Error(`login refused: ${r.message}`);
+    return r.data.accessToken as string;
+  };
+  return {
+    app, base, host, dir, clock, post, outbox, lastCode, login,
+    close: async () => {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
