@@ -39,24 +39,24 @@ describe('one-time codes', () => {
   });
 
   // Each case: what happens between sending the code and using it, and whether it still signs in.
-  const cases: Array<[string, (code: string) => Promise<string>, boolean]> = [
-    ['used just before expiry', async (code) => ((s.clock.now += 5 * 60_000 - 1000), code), true],
-    ['used after five minutes', async (code) => ((s.clock.now += 5 * 60_000), code), false],
-    ['after four wrong tries', async (code) => {
+  const cases: Array<{ name: string; between: (code: string) => Promise<string>; works: boolean }> = [
+    { name: 'used just before expiry', between: async (code) => ((s.clock.now += 5 * 60_000 - 1000), code), works: true },
+    { name: 'used after five minutes', between: async (code) => ((s.clock.now += 5 * 60_000), code), works: false },
+    { name: 'after four wrong tries', between: async (code) => {
       for (let i = 0; i < 4; i++) expect((await login(s, MERCHANT, '000000')).success).toBe(false);
       return code;
-    }, true],
-    ['after five wrong tries', async (code) => {
+    }, works: true },
+    { name: 'after five wrong tries', between: async (code) => {
       for (let i = 0; i < 5; i++) await login(s, MERCHANT, code === '000000' ? '111111' : '000000');
       return code;
-    }, false],
-    ['after a newer code was issued', async (code) => {
+    }, works: false },
+    { name: 'after a newer code was issued', between: async (code) => {
       await s.post(SEND, { mobile: MERCHANT });
       const newer = await s.lastCode(MERCHANT);
       return newer === code ? 'x' : code;
-    }, false],
+    }, works: false },
   ];
-  it.each(cases)('a sign-in code %s: signs in = %s', async (_name, between, works) => {
+  it.each(cases)('a sign-in code $name: signs in = $works', async ({ between, works }) => {
     await s.post(SEND, { mobile: MERCHANT });
     const code = await between(await s.lastCode(MERCHANT));
     expect((await login(s, MERCHANT, code)).success).toBe(works);

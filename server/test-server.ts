@@ -27,6 +27,8 @@ export interface TestServer {
   lastCode(mobile: string, purpose?: 'login' | 'cash'): Promise<string>;
   /** Asks for a code, signs in with it, and gives the token. */
   login(mobile: string): Promise<string>;
+  /** Posts one picture to the upload address the way the phone's uploader does, plus the token field. */
+  upload(bytes: Uint8Array, token?: string, name?: string): Promise<Envelope>;
   close(): Promise<void>;
 }
 
@@ -84,8 +86,16 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
     if (!r.success) throw new Error(`login refused: ${r.message}`);
     return r.data.accessToken as string;
   };
+  const upload = async (bytes: Uint8Array, token?: string, name = 'photo.jpg') => {
+    const body = new FormData();
+    body.append('file', new Blob([bytes], { type: 'image/jpeg' }), name);
+    if (token !== undefined) body.append('accessToken', token);
+    const res = await fetch(`${host}/api/upload/file`, { method: 'POST', body });
+    if (res.status !== 200) throw new Error(`upload answered ${res.status}`);
+    return (await res.json()) as Envelope;
+  };
   return {
-    app, base, host, dir, clock, post, outbox, lastCode, login,
+    app, base, host, dir, clock, post, outbox, lastCode, login, upload,
     close: async () => {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
