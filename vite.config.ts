@@ -18,6 +18,8 @@ export default defineConfig({
     rolldownOptions: {
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
+        // The shop location map page, a page of its own that only the shop detail screen embeds.
+        shopdetail: resolve(import.meta.dirname, 'src/map/shopdetail.html'),
       },
       treeshake: {
         // Ionic's core declares no side-effect-free modules; its component modules only define elements when asked.

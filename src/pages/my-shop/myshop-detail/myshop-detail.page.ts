@@ -1,0 +1,78 @@
+import { IMAGE_URL } from '../../../app/constants';
+import { isRecord, shown, succeeded, truthy } from '../../../app/loose';
+import type { Services } from '../../../app/services';
+import { SHOP_LOCATION_KEY } from '../../../platform/page-store';
+import { ServiceDetail } from '../../../records';
+import { SHOP_MAP_PAGE } from '../../../map/shop-location';
+
+type DetailServices = Pick<Services, 'business' | 'pageStore' | 'nav' | 'platform'>;
+
+/** The shop's own detail with its services, its place on the embedded map and the roster of pickup staff. */
+export class MyshopDetailPage {
+  serviceDetail = new ServiceDetail('', '', '', '', [], [], '', '', '');
+  personClick = false;
+  imgurl = IMAGE_URL;
+  paySrc = SHOP_MAP_PAGE;
+  location: { longitude: unknown; latitude: unknown } | undefined = undefined;
+  /** Raised each time the map page has to read the stored position again; the view reloads the map with it. */
+  mapLoads = 0;
+  private destroyedScreen = false;
+
+  constructor(private readonly s: DetailServices) {}
+
+  created(): void {
+    void this.s.business.serviceDetail({}).then((answer) => {
+      if (this.destroyedScreen || !succeeded(answer) || !isRecord(answer.data)) return;
+      const data = answer.data;
+      this.serviceDetail = new ServiceDetail(
+        data.address as never,
+        '',
+        data.name as never,
+        data.mobile as never,
+        [],
+        [],
+        data.lon as never,
+        data.lat as never,
+        data.logoImage as never,
+      );
+      // A missing list ends the filling there: what came before it stays, and the position is left alone.
+      if (!Array.isArray(data.goodlist)) return;
+      this.serviceDetail.serve.push(...data.goodlist);
+      if (!Array.isArray(data.pickupstafflist)) return;
+      this.serviceDetail.carPicker.push(...data.pickupstafflist);
+      if (truthy(data.lon) && truthy(data.lat)) {
+        this.location = { longitude: data.lon, latitude: data.lat };
+        this.s.pageStore.setItem(SHOP_LOCATION_KEY, JSON.stringify(this.location));
+        this.mapLoads += 1;
+      }
+    });
+  }
+
+  destroyed(): void {
+    this.destroyedScreen = true;
+  }
+
+  get logoSrc(): string {
+    return this.imgurl + shown(this.serviceDetail.logoImage);
+  }
+
+  avatarSrc(person: unknown): string {
+    return this.imgurl + shown(isRecord(person) ? person.iconphone : undefined);
+  }
+
+  callShop(): void {
+    this.s.platform.dial('tel:' + shown(this.serviceDetail.telphone));
+  }
+
+  personClickEvent(): void {
+    this.personClick = !this.personClick;
+  }
+
+  goPersonPage(idx: unknown): void {
+    void this.s.nav.push('MyshopPersonPage', { id: idx });
+  }
+
+  addPersonPage(): void {
+    void this.s.nav.push('AddPersonPage');
+  }
+}
