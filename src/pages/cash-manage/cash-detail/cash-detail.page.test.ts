@@ -133,3 +133,17 @@ describe('CashDetailPage further pages', () => {
     expect(control.complete).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('CashDetailPage state colour', () => {
+  it.each([
+    [0, true],
+    ['0', true],
+    [1, false],
+    [2, false],
+    [null, false],
+    [undefined, false],
+  ])('a row with the state %j is pending: %s', (appstates, pending) => {
+    const { screen } = build();
+    expect(screen.isPending(new CashDetail('TX', '1', '', 1, '审核中', '', appstates as never))).toBe(pending);
+  });
+});

@@ -1,4 +1,4 @@
-import { field, isRecord, listOf, succeeded } from '../../../app/loose';
+import { field, isRecord, listOf, looseEquals, succeeded } from '../../../app/loose';
 import { PAGE_SIZE } from '../../../app/constants';
 import type { Services } from '../../../app/services';
 import { PageWindow, type InfiniteControl, type PageTicket } from '../../../components/page-window';
@@ -36,6 +36,11 @@ export class CashDetailPage {
 
   get infiniteScroll(): InfiniteControl | undefined {
     return this.pager.infiniteScroll;
+  }
+
+  /** State 0 is an application still under review: its state text stands out in the accent colour. */
+  isPending(row: CashDetail): boolean {
+    return looseEquals(row.appstates, 0);
   }
 
   willEnter(): void {

@@ -99,7 +99,8 @@ describe('CashInputMoneyPage checks', () => {
   it.each([
     ['100.50', 100],
     ['0.80', 0],
-    ['', undefined],
+    ['', ''],
+    ['元', ''],
   ])('"全部提现" with a balance of %j sets the field to %j', (balance, expected) => {
     const { page } = build({ success: true }, balance);
     page.inputMoney = '7';

@@ -1,5 +1,5 @@
 import { Cache } from '../../../app/cache';
-import { succeeded, truthy, type Loose } from '../../../app/loose';
+import { succeeded, truthy } from '../../../app/loose';
 import type { Services } from '../../../app/services';
 import { Cash } from '../../../records';
 
@@ -21,7 +21,7 @@ export function integerPart(balance: unknown): number | undefined {
 /** The second step of a withdrawal: the amount, its two checks, and the request for the withdrawal code. */
 export class CashInputMoneyPage {
   account: Cash = new Cash('', '', '', '', '', '');
-  inputMoney: Loose = undefined;
+  inputMoney: string | number | null | undefined = undefined;
   /** A code request, or the toast before the confirmation screen, is under way. */
   private requesting = false;
   private destroyedScreen = false;
@@ -37,7 +37,8 @@ export class CashInputMoneyPage {
   }
 
   extractAll(): void {
-    this.inputMoney = integerPart(this.account.balance);
+    // No number to take: the field is emptied (an empty text, so the bound input really clears).
+    this.inputMoney = integerPart(this.account.balance) ?? '';
   }
 
   extractMoney(): void {
