@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STEPS } from './steps.js';
+import { MERCHANT, STAFF1, startServer, type TestServer } from './test-server.js';
+
+const HOME = '/mobile/order/v2/shoporderlist';
+const HISTORY = '/mobile/order/v2/myorderlist';
+const DETAIL = '/mobile/order/v2/oneorderinfo';
+const FEE = '/mobile/parkingfee/v2/add';
+const COMPLETE = '/mobile/order/v2/updateStatus';
+const TODAY = '/mobile/shop/v2/refreshShopOrderInfo';
+
+interface Row {
+  id: number;
+  carPhone: string;
+  steplabel: string;
+  isservice: number;
+  maxsteps: number;
+  createdate: number;
+  orderprice: string;
+}
+
+describe('orders', () => {
+  let s: TestServer;
+  let token: string;
+  const all = async (path: string, fields: Record<string, string | number> = {}) =>
+    (await s.post(path, { pageNo: 1, pageSize: 50, ...fields }, token)).data.rows as Row[];
+  beforeAll(async () => {
+    s = await startServer();
+    token = await s.login(MERCHANT);
+  });
+  afterAll(() => s.close());
+
+  it('seeds every step, both service states, orders without a photo and two waiting for completion', async () => {
+    const rows = await all(HISTORY);
+    expect(new Set(rows.map((r) => r.maxsteps))).toEqual(new Set(STEPS.map((st) => st.step)));
+    expect(rows.filter((r) => r.maxsteps === 4).length).toBeGreaterThanOrEqual(2);
+    expect(rows.some((r) => r.carPhone === '')).toBe(true);
+    expect(rows.filter((r) => r.carPhone).every((r) => r.carPhone.startsWith('/seed/'))).toBe(true);
+    for (const r of rows) expect(r.steplabel).toBe(STEPS[r.maxsteps - 1]!.label);
+  });
+
+  it.each([['1', 1], ['0', 0]])('lists home orders of state %s newest first, page by page', async (orderstates, isservice) => {
+    const page = async (pageNo: number) => (await s.post(HOME, { orderstates, pageNo, pageSize: 3 }, token)).data.rows as Row[];
+    const [p1, p2] = [await page(1), await page(2)];
+    const rows = [...p1, ...p2];
+    expect(p1).toHaveLength(3);
+    expect(rows.every((r) => r.isservice === isservice)).toBe(true);
+    expect(new Set(rows.map((r) => r.id)).size).toBe(rows.length);
+    expect(rows.map((r) => r.createdate)).toEqual([...rows.map((r) => r.createdate)].sort((a, b) => b - a));
+  });
+
+  it('filters the history by step and by months back', async () => {
+    const everything = await all(HISTORY);
+    for (const step of [2, 3, 6, 8]) {
+      const rows = await all(HISTORY, { maxstep: step });
+      expect(rows.length, `step ${step}`).toBeGreaterThan(0);
+      expect(rows.every((r) => r.maxsteps === step)).toBe(true);
+    }
+    const month = await all(HISTORY, { datetype: 1 });
+    const monthAgo = new Date(s.clock.now);
+    monthAgo.setMonth(monthAgo.getMonth() - 1);
+    expect(month.every((r) => r.createdate >= monthAgo.getTime())).toBe(true);
+    expect(month.length).toBe(everything.filter((r) => r.createdate >= monthAgo.getTime()).length);
+    expect(month.length).toBeLessThan(everything.length);
+    expect(await all(HISTORY, { datetype: '' })).toEqual(everything);
+    const combined = await all(HISTORY, { datetype: 3, maxstep: 8 });
+    expect(combined.every((r) => r.maxsteps === 8)).toBe(true);
+    for (const bad of [{ maxstep: 9 }, { maxstep: 'x' }, { datetype: -1 }, { datetype: '1 OR 1=1' }]) {
+      expect((await s.post(HISTORY, { pageNo: 1, pageSize: 5, ...bad }, token)).success, JSON.stringify(bad)).toBe(false);
+    }
+  });
+
+  it('shows one order with its staff, owner and trail oldest first', async () => {
+    const [row] = await all(HISTORY, { maxstep: 4 });
+    const d = (await s.post(DETAIL, { orderid: row!.id }, token)).data;
+    expect(d).toMatchObject({ id: row!.id, maxsteps: 4, parkingfee: 0, isservice: 1, steplabel: '洗车中' });
+    expect(typeof d.createdate).toBe('number');
+    expect(d.account).toMatch(/^1\d{10}$/);
+    expect(typeof d.userid).toBe('number');
+    expect(d.pickupstaffname).toBeTruthy();
+    expect(d.iconphone).toMatch(new RegExp(`^${s.host}/userfiles/seed/`));
+    expect((await fetch(d.iconphone)).status).toBe(200);
+    const times = d.list.map((t: { createdate: number }) => t.createdate);
+    expect(d.list).toHaveLength(4);
+    expect(times).toEqual([...times].sort((a: number, b: number) => a - b));
+    for (const t of d.list) expect(t).toMatchObject({ orderid: row!.id, stepdescription: expect.any(String), contacts: expect.any(String) });
+    expect((await s.post(DETAIL, { orderid: 999999 }, token)).success).toBe(false);
+  });
+
+  it('records a parking fee for the order\'s owner only, within bounds', async () => {
+    const [row] = await all(HISTORY, { maxstep: 3 });
+    const d = (await s.post(DETAIL, { orderid: row!.id }, token)).data;
+    const bad: Array<Record<string, string | number>> = [
+      { parkingfee: 0 }, { parkingfee: -5 }, { parkingfee: '10000.01' }, { parkingfee: 'abc' }, { parkingfee: '1.005' },
+      { parkingfee: 10, userid: d.userid + 1 }, { parkingfee: 10, userid: '' },
+    ];
+    for (const fields of bad) {
+      expect((await s.post(FEE, { orderid: d.id, userid: d.userid, ...fields }, token)).success, JSON.stringify(fields)).toBe(false);
+    }
+    expect((await s.post(DETAIL, { orderid: d.id }, token)).data.parkingfee).toBe(0);
+    expect((await s.post(FEE, { parkingfee: '15.5', orderid: d.id, userid: d.userid }, token)).success).toBe(true);
+    expect((await s.post(DETAIL, { orderid: d.id }, token)).data.parkingfee).toBe(15.5);
+  });
+
+  it('completes a service from step 4 only, once, crediting the shop', async () => {
+    const balance = async () => Number((await s.post('/mobile/postal/v2/getpostalInfo', {}, token)).data.balance);
+    const [row] = await all(HISTORY, { maxstep: 4 });
+    const before = await balance();
+    expect((await s.post(COMPLETE, { orderId: row!.id }, token)).success).toBe(true);
+    const d = (await s.post(DETAIL, { orderid: row!.id }, token)).data;
+    expect(d).toMatchObject({ maxsteps: 5, steplabel: STEPS[4]!.label, isservice: 1 });
+    expect(d.list).toHaveLength(5);
+    expect(await balance()).toBeCloseTo(before + Number(row!.orderprice), 2);
+
+    const repeat = await s.post(COMPLETE, { orderId: row!.id }, token);
+    expect(repeat).toMatchObject({ success: false, message: '订单当前状态不能完成服务' });
+    expect((await s.post(DETAIL, { orderid: row!.id }, token)).data.list).toHaveLength(5);
+    const [other] = await all(HISTORY, { maxstep: 2 });
+    expect((await s.post(COMPLETE, { orderId: other!.id }, token)).success).toBe(false);
+    expect(await balance()).toBeCloseTo(before + Number(row!.orderprice), 2);
+    // The second waiting order is still there for the next completion.
+    expect((await all(HISTORY, { maxstep: 4 })).length).toBeGreaterThan(0);
+  });
+
+  it('reports today\'s orders like the sign-in does', async () => {
+    const today = (await s.post(TODAY, {}, token)).data;
+    const auto = (await s.post('/api/shop/token/v2/token', { mobile: MERCHANT }, token)).data;
+    expect(today).toEqual({ orderTotalNum: auto.orderTotalNum, todaymoney: auto.todaymoney });
+    const start = new Date(s.clock.now);
+    start.setHours(0, 0, 0, 0);
+    const todays = (await all(HISTORY)).filter((r) => r.createdate >= start.getTime());
+    expect(today.orderTotalNum).toBe(todays.length);
+    expect(today.todaymoney).toBeCloseTo(todays.reduce((sum, r) => sum + Number(r.orderprice), 0), 2);
+  });
+
+  it('gives a staff member the cabinet code and owner phone of each own order', async () => {
+    const staff = await s.login(STAFF1);
+    const list = (await s.post('/mobile/order/v2/pickupstaffOrderInfo', { pageNo: 1, pageSize: 5 }, staff)).data.list;
+    expect(list.length).toBeGreaterThan(0);
+    for (const r of list) {
+      expect(r.msgcode).toMatch(/^\d{6}$/);
+      expect(r.account).toMatch(/^1\d{10}$/);
+      expect(r.stepslabel).toBe(STEPS[r.maxsteps - 1]!.label);
+      expect(r).toHaveProperty('keyboxaddress');
+      expect(r).toHaveProperty('caraddress');
+    }
+  });
+});
