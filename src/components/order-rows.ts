@@ -22,3 +22,12 @@ export function orderFromRow(row: unknown, stepField: 'steplabel' | 'stepslabel'
 export function recordRows(rows: readonly unknown[]): Record<string, unknown>[] {
   return rows.filter(isRecord);
 }
+
+/**
+ * The label of an order's service state: `texts` indexed by `isservice` (0 finished, 1 in service, as number or
+ * text). Any other value, the empty text included, has no label.
+ */
+export function serviceStateLabel(texts: readonly string[], isservice: unknown): string {
+  const index = typeof isservice === 'number' || typeof isservice === 'string' ? String(isservice) : '';
+  return index === '0' || index === '1' ? (texts[Number(index)] ?? '') : '';
+}

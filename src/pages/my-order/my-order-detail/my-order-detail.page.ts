@@ -1,0 +1,151 @@
+import type { NavParams } from '../../../app/nav';
+import { field, isRecord, listOf, looseEquals, shown, succeeded, truthy, type Loose } from '../../../app/loose';
+import type { Services } from '../../../app/services';
+import { orderFromRow, recordRows, serviceStateLabel } from '../../../components/order-rows';
+import { param } from '../../../components/use-page';
+import { Order, OrderStep } from '../../../records';
+import type { DateUtilService } from '../../../services/date-util.service';
+
+type DetailServices = Pick<Services, 'business' | 'common' | 'dateUtil' | 'nav' | 'platform'>;
+
+const DEFAULT_AVATAR = 'assets/images/user/default_avatar.jpeg';
+
+/** What the screen shows before the detail has arrived: order number 0, price 0, the fee entry row, no completion. */
+function placeholderOrder(): Order {
+  const order = new Order('', '', '', 0, 0, '', 0, '');
+  order.parkingfee = 0;
+  order.maxsteps = 0;
+  return order;
+}
+
+/**
+ * A trail step's `createdate` as a moment: a number is milliseconds since the epoch, a text is a local date-time.
+ * Anything else is an invalid date, which formats the way the date helper formats one.
+ */
+export function stepMoment(createdate: unknown, dates: DateUtilService): Date {
+  if (typeof createdate === 'number') return new Date(createdate);
+  if (typeof createdate === 'string') return dates.str2Date(createdate);
+  return new Date(NaN);
+}
+
+/** One order of the shop: its trail, the parking fee, and the completion of its service. */
+export class MyOrderDetailPage {
+  statusText = ['已完成', '服务中'];
+  sendBtnValid = true;
+  carStopMoney: Loose = undefined;
+  orderInfo: Order = placeholderOrder();
+  /** Set once the screen is leaving or gone: answers still on their way change nothing. */
+  private closed = false;
+  private readonly orderId: unknown;
+
+  constructor(
+    private readonly s: DetailServices,
+    params: NavParams = {},
+  ) {
+    this.orderId = param(params, 'orderId');
+  }
+
+  get stateLabel(): string {
+    return serviceStateLabel(this.statusText, this.orderInfo.isservice);
+  }
+
+  /** A recorded fee (above 0) replaces the entry row; a negative one shows neither. */
+  get feeRecorded(): boolean {
+    return truthy(this.orderInfo.parkingfee) && Number(this.orderInfo.parkingfee) > 0;
+  }
+
+  get feeOpen(): boolean {
+    return !truthy(this.orderInfo.parkingfee) || looseEquals(this.orderInfo.parkingfee, 0);
+  }
+
+  /** The completion is offered only while the order stands at the service step. */
+  get canComplete(): boolean {
+    return looseEquals(this.orderInfo.maxsteps, 4);
+  }
+
+  /** The pickup staff member's photo as the server addresses it; an order without one shows the default portrait. */
+  get staffPhoto(): string {
+    return truthy(this.orderInfo.iconphoto) ? String(this.orderInfo.iconphoto) : DEFAULT_AVATAR;
+  }
+
+  willEnter(): void {
+    this.getOrderData();
+  }
+
+  destroyed(): void {
+    this.closed = true;
+  }
+
+  getOrderData(): void {
+    void this.s.business.getOrderDetailById({ orderid: this.orderId }).then((answer) => {
+      if (this.closed || !succeeded(answer) || !isRecord(answer.data)) return;
+      this.orderInfo = this.orderOf(answer.data);
+    });
+  }
+
+  sendCarStopMoney(): void {
+    // The numeric field gives a number or a text; "0", "0.00" and blanks are as empty as nothing.
+    if (!truthy(this.carStopMoney) || looseEquals(this.carStopMoney, 0)) {
+      this.s.common.myToast('请输入停车费');
+      return;
+    }
+    this.sendBtnValid = false;
+    const request = { parkingfee: this.carStopMoney, orderid: this.orderInfo.id, userid: this.orderInfo.carOwnerId };
+    void this.s.business.sendCarStopMoney(request).then((answer) => {
+      if (this.closed) return;
+      this.s.common.myToast(succeeded(answer) ? '停车费提交成功' : '停车费提交失败');
+      this.sendBtnValid = true;
+    });
+  }
+
+  completeServe(): void {
+    this.s.common.myConfirm('小贴士', '确定完成服务吗', () => {
+      void this.s.business.completeServe({ orderId: this.orderInfo.id }).then((answer) => {
+        if (this.closed) return;
+        if (succeeded(answer)) {
+          this.s.common.myToast('服务已完成');
+          // Leaving now: a second completion answer arriving during the transition must not pop the screen beneath.
+          this.closed = true;
+          void this.s.nav.pop();
+        } else {
+          this.s.common.myToast('提交不成功');
+        }
+      });
+    });
+  }
+
+  callOwner(): void {
+    this.s.platform.dial('tel:' + shown(this.orderInfo.phone));
+  }
+
+  navHome(): void {
+    void this.s.nav.pushAndClear('IndexMainPage');
+  }
+
+  private orderOf(data: Record<string, unknown>): Order {
+    const order = orderFromRow(data);
+    order.iconphoto = field(data, 'iconphone');
+    order.pickupstaffname = field(data, 'pickupstaffname');
+    order.phone = field(data, 'account');
+    order.caraddress = field(data, 'caraddress');
+    order.keyboxaddress = field(data, 'keyboxaddress');
+    order.carOwnerId = field(data, 'userid');
+    order.maxsteps = truthy(data.maxsteps) ? (data.maxsteps as Loose) : 0;
+    order.parkingfee = truthy(data.parkingfee) ? (data.parkingfee as Loose) : 0;
+    for (const row of recordRows(listOf(data, 'list') ?? [])) {
+      const step = new OrderStep(
+        field(row, 'ordertrailid'),
+        field(row, 'orderid'),
+        field(row, 'mobile'),
+        field(row, 'createdate'),
+        field(row, 'contacts'),
+        field(row, 'stepdescription'),
+      );
+      const moment = stepMoment(step.createdate, this.s.dateUtil);
+      step.monthDay = this.s.dateUtil.dateFormat(moment, 'MM-dd');
+      step.time = this.s.dateUtil.dateFormat(moment, 'HH:mm:ss');
+      order.orderStepList.push(step);
+    }
+    return order;
+  }
+}
