@@ -12,6 +12,8 @@ import { browserPageStore, type PageStore } from '../platform/page-store';
 import { deviceOs } from '../platform/device';
 import { openExternal } from '../platform/browser';
 import { dial } from '../platform/dialler';
+import { createCamera, type PhotoCamera } from '../platform/camera';
+import { FetchUploader, type FileUploader } from '../platform/uploader';
 
 /** The platform pieces that screens use directly; each is harmless where the platform lacks it. */
 export interface Platform {
@@ -35,6 +37,10 @@ export interface Services {
   pageStore: PageStore;
   platform: Platform;
   nav: Nav;
+  /** The phone's camera and photo library (a file chooser in a browser). */
+  camera: PhotoCamera;
+  /** Posts a picked photograph as multipart form data: the one upload that bypasses HttpService. */
+  uploader: FileUploader;
 }
 
 export const SERVICES: InjectionKey<Services> = Symbol('services');
@@ -53,5 +59,7 @@ export function createServices(nav: Nav): Services {
     pageStore: markRaw(browserPageStore()),
     platform: markRaw({ deviceOs, openExternal, dial }),
     nav: markRaw(nav),
+    camera: markRaw(createCamera()),
+    uploader: markRaw(new FetchUploader()),
   };
 }
