@@ -62,6 +62,7 @@ export interface Phone {
 export async function openPhone(browser: Browser, options: { path?: string } = {}): Promise<Phone> {
   const context = await browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   await context.addInitScript(TOAST_RECORDER);
+  context.setDefaultTimeout(10000);
   const page = await context.newPage();
   const watch = new Watch(page);
   await page.goto(baseUrl() + (options.path ?? ''));
@@ -160,12 +161,12 @@ export async function signIn(phone: Phone, mobile: string): Promise<void> {
   const { page, watch } = phone;
   await waitForScreen(page, 'LoginPage');
   const form = activeScreen(page);
-  await form.getByPlaceholder('请填写注册手机号').locator('input').fill(mobile);
+  await form.getByPlaceholder('请填写注册手机号').fill(mobile);
   const seen = await codesFor(mobile, 'login');
   await form.getByRole('button', { name: /获取验证码|重发/ }).click();
   const code = await waitForCode(mobile, 'login', seen);
   watch.secrets.add(code);
-  await form.getByPlaceholder('请填写验证码').locator('input').fill(code);
+  await form.getByPlaceholder('请填写验证码').fill(code);
   await form.getByRole('button', { name: '登录' }).click();
   await waitForScreen(page, mobile === MERCHANT || mobile.startsWith('138') ? 'IndexMainPage' : 'ChildAccountOrderPage');
   const token = await storedToken(page);

@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import {
+  MERCHANT, STAFF_1, activeScreen, api, apiToken, launchBrowser, openPhone, resetServer, signIn, stackNames, storedToken,
+  toasts, waitForScreen, type Phone,
+} from './harness';
+
+let browser: Browser;
+let phone: Phone;
+
+beforeAll(async () => {
+  await resetServer('demo');
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  phone = await openPhone(browser);
+});
+afterEach(async () => {
+  phone.watch.check();
+  await phone.context.close();
+});
+
+async function waitForToastText(text: string) {
+  await phone.page.waitForFunction((t) => ((window as any).__toasts ?? []).includes(t), text, { timeout: 10000 });
+}
+
+describe('sign-in form', () => {
+  it.each([
+    ['', '', '获取验证码', '请输入手机号'],
+    ['', '', '登录', '请输入正确的手机号码'],
+    ['1380013800', '', '登录', '请输入正确的手机号码'],
+    ['12800138000', '', '获取验证码', '请输入正确的手机号码'],
+    ['13800138000', '', '登录', '手机号或验证码不能为空'],
+  ])('phone %j code %j tap %s says %s', async (mobile, code, button, message) => {
+    const form = activeScreen(phone.page);
+    await waitForScreen(phone.page, 'LoginPage');
+    if (mobile) await form.getByPlaceholder('请填写注册手机号').fill(mobile);
+    if (code) await form.getByPlaceholder('请填写验证码').fill(code);
+    await form.getByRole('button', { name: button }).click();
+    await waitForToastText(message);
+  });
+
+  it('a wrong code says 验证码错误 and keeps the form usable', async () => {
+    const form = activeScreen(phone.page);
+    await waitForScreen(phone.page, 'LoginPage');
+    await form.getByPlaceholder('请填写注册手机号').fill(MERCHANT);
+    await form.getByRole('button', { name: '获取验证码' }).click();
+    await waitForToastText('验证码发送成功');
+    await expect.poll(() => form.getByRole('button', { name: /重发\(\d+\)/ }).isDisabled()).toBe(true);
+    await form.getByPlaceholder('请填写验证码').fill('000000');
+    await form.getByRole('button', { name: '登录' }).click();
+    await waitForToastText('验证码错误');
+    expect(await form.getByRole('button', { name: '登录' }).isEnabled()).toBe(true);
+    expect(await stackNames(phone.page)).toEqual(['LoginPage']);
+  });
+});
+
+describe('merchant road', () => {
+  it('signs in, sees today, pages, refreshes, switches order taking, visits the hub and signs out', async () => {
+    const { page, watch } = phone;
+    await signIn(phone, MERCHANT);
+    const token = await apiToken(MERCHANT);
+    watch.secrets.add(token);
+    const today = (await api('/mobile/shop/v2/refreshShopOrderInfo', {}, token)).data;
+    const home = activeScreen(page);
+    await expect.poll(() => home.locator('.count').textContent()).toBe(`今天总接单：${today.orderTotalNum}`);
+    expect(Number(today.orderTotalNum)).toBeGreaterThan(0);
+    await expect.poll(() => home.locator('.money').textContent()).toBe(String(today.todaymoney));
+
+    // Orders in progress: the first page, then further pages until the end line.
+    const inProgress = (await api('/mobile/order/v2/shoporderlist', { orderstates: '1', pageNo: 1, pageSize: 50 }, token)).data.rows;
+    await expect.poll(() => home.locator('.order-card').count()).toBeGreaterThan(0);
+    for (let i = 0; i < 20 && !(await home.getByText('没有更多').isVisible()); i++) {
+      await home.locator('ion-content').evaluate((el: any) => el.scrollToBottom(0));
+      await page.waitForTimeout(300);
+    }
+    await expect.poll(() => home.locator('.order-card').count()).toBe(inProgress.length);
+    const shownCodes = await home.locator('.order-card header span:first-child').allTextContents();
+    expect(shownCodes).toEqual(inProgress.map((r: any) => `订单编号：${r.ordercode}`));
+
+    // Completed segment.
+    await home.locator('ion-segment-button', { hasText: '已完成的订单' }).click();
+    await expect.poll(() => home.locator('.order-card header .grey').first().textContent()).toBe('已完成');
+
+    // Pull to refresh reloads the first page of the selected segment.
+    await home.locator('ion-refresher').evaluate((el: any) => el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => {} } })));
+    await expect.poll(() => home.locator('.order-card').count()).toBeGreaterThan(0);
+
+    // Stop taking orders (with confirmation), then start again (without).
+    await home.getByRole('button', { name: '停止接单' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
+    await waitForToastText('您已停止接单');
+    await home.getByRole('button', { name: '开始接单' }).waitFor();
+    const stopped = await api('/api/shop/token/v2/token', { mobile: MERCHANT }, token);
+    expect(String(stopped.data.isstop)).toBe('1');
+    // The button pulses without end, so it is never "stable" for Playwright.
+    await home.getByRole('button', { name: '开始接单' }).evaluate((el: HTMLElement) => el.click());
+    await waitForToastText('您现在可以接单啦');
+    await home.getByRole('button', { name: '停止接单' }).waitFor();
+
+    // The hub, its home button, and its cache row.
+    await home.getByRole('button', { name: '设置' }).click();
+    await waitForScreen(page, 'MyPage');
+    const hub = activeScreen(page);
+    await hub.getByRole('button', { name: '清除缓存' }).click();
+    await waitForToastText('缓存清除成功');
+    await hub.getByRole('button', { name: '首页' }).click();
+    await waitForScreen(page, 'IndexMainPage');
+    await expect.poll(() => stackNames(page)).toEqual(['IndexMainPage']);
+
+    // A reload while signed in signs in again by itself.
+    await page.reload();
+    await waitForScreen(page, 'IndexMainPage');
+
+    // Sign-out returns to the form and forgets the stored user; a reload then stays on the form.
+    await activeScreen(page).getByRole('button', { name: '设置' }).click();
+    await waitForScreen(page, 'MyPage');
+    const ownToken = await storedToken(page);
+    await activeScreen(page).getByRole('button', { name: '退出登录' }).click();
+    await waitForToastText('退出登录成功');
+    await waitForScreen(page, 'LoginPage');
+    await expect.poll(() => stackNames(page)).toEqual(['LoginPage']);
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('User')))).toEqual([]);
+    const revoked = await api('/mobile/shop/v2/refreshShopOrderInfo', {}, ownToken ?? '');
+    expect(revoked.success).toBe(false);
+    await page.reload();
+    await waitForScreen(page, 'LoginPage');
+    await page.waitForTimeout(500);
+    expect(await stackNames(page)).toEqual(['LoginPage']);
+    expect(await toasts(page)).toEqual([]);
+  });
+});
+
+describe('pickup staff road', () => {
+  it('signs in, pages through their own orders and signs out', async () => {
+    const { page, watch } = phone;
+    await signIn(phone, STAFF_1);
+    const token = await apiToken(STAFF_1);
+    watch.secrets.add(token);
+    const mine = (await api('/mobile/order/v2/pickupstaffOrderInfo', { pageNo: 1, pageSize: 50 }, token)).data.list;
+    const list = activeScreen(page);
+    await expect.poll(() => list.locator('.order-card').count()).toBeGreaterThan(0);
+    for (let i = 0; i < 20 && !(await list.getByText('没有更多').isVisible()); i++) {
+      await list.locator('ion-content').evaluate((el: any) => el.scrollToBottom(0));
+      await page.waitForTimeout(300);
+    }
+    await expect.poll(() => list.locator('.order-card').count()).toBe(mine.length);
+    expect(await list.locator('.code b').first().textContent()).toBe(String(mine[0].msgcode));
+
+    const ownToken = await storedToken(page);
+    await list.getByRole('button', { name: '设置' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: '退出' }).click();
+    await waitForScreen(page, 'LoginPage');
+    await expect.poll(() => stackNames(page)).toEqual(['LoginPage']);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.User'))).toBeNull();
+    // The session ends on the server as well.
+    await expect.poll(async () => (await api('/mobile/order/v2/pickupstaffOrderInfo', { pageNo: 1, pageSize: 5 }, ownToken ?? '')).success).toBe(false);
+  });
+});
