@@ -58,19 +58,19 @@ describe('upload', () => {
     const form = await fetch(`${s.host}/api/upload/file`, {
       method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: `accessToken=${token}`,
     });
-    expect((await form.json()).success).toBe(false);
+    expect(((await form.json()) as { success: boolean }).success).toBe(false);
   });
 
   it('takes the token before the file as well, and refuses a second file', async () => {
     const one = new FormData();
     one.append('accessToken', token);
     one.append('upfile', new Blob([pngOf(4, 4)]), 'a.png');
-    expect((await (await fetch(`${s.host}/api/upload/file`, { method: 'POST', body: one })).json()).success).toBe(true);
+    expect(((await (await fetch(`${s.host}/api/upload/file`, { method: 'POST', body: one })).json()) as { success: boolean }).success).toBe(true);
     const two = new FormData();
     two.append('accessToken', token);
     two.append('a', new Blob([pngOf(4, 4)]), 'a.png');
     two.append('b', new Blob([pngOf(4, 4)]), 'b.png');
-    expect((await (await fetch(`${s.host}/api/upload/file`, { method: 'POST', body: two })).json()).success).toBe(false);
+    expect(((await (await fetch(`${s.host}/api/upload/file`, { method: 'POST', body: two })).json()) as { success: boolean }).success).toBe(false);
   });
 
   it('builds the address from a plain Host header only', async () => {

@@ -65,7 +65,7 @@ describe('orders', () => {
     expect(await all(HISTORY, { datetype: '' })).toEqual(everything);
     const combined = await all(HISTORY, { datetype: 3, maxstep: 8 });
     expect(combined.every((r) => r.maxsteps === 8)).toBe(true);
-    for (const bad of [{ maxstep: 9 }, { maxstep: 'x' }, { datetype: -1 }, { datetype: '1 OR 1=1' }]) {
+    for (const bad of [{ maxstep: 9 }, { maxstep: 'x' }, { datetype: -1 }, { datetype: '1 OR 1=1' }] as Array<Record<string, string | number>>) {
       expect((await s.post(HISTORY, { pageNo: 1, pageSize: 5, ...bad }, token)).success, JSON.stringify(bad)).toBe(false);
     }
   });
