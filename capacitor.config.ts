@@ -1,0 +1,22 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// The shells load the built client from the app package. No development server address and no cleartext traffic:
+// the platform server is reached over https only.
+const config: CapacitorConfig = {
+  appId: 'com.zorvane.merchant',
+  appName: 'Zorvane',
+  webDir: 'dist',
+  server: {
+    androidScheme: 'https',
+    iosScheme: 'https',
+    cleartext: false,
+  },
+  android: {
+    allowMixedContent: false,
+  },
+  plugins: {
+    SplashScreen: { launchAutoHide: false },
+  },
+};
+
+export default config;
