@@ -25,7 +25,7 @@ function setup() {
   };
   const nav = { push: vi.fn(async () => undefined), pushAndClear: vi.fn(async () => undefined) };
   const screen = new MyOrderPage({ business: server.business, common, nav } as unknown as Services);
-  const control = (): InfiniteControl & { complete: ReturnType<typeof vi.fn> } => ({ complete: vi.fn(), disabled: false });
+  const control = () => ({ complete: vi.fn<() => unknown>(), disabled: false }) satisfies InfiniteControl;
   return { screen, server, common, nav, overlays, control };
 }
 

@@ -32,7 +32,8 @@ export function stepMoment(createdate: unknown, dates: DateUtilService): Date {
 export class MyOrderDetailPage {
   statusText = ['已完成', '服务中'];
   sendBtnValid = true;
-  carStopMoney: Loose = undefined;
+  /** What the numeric field holds: a number, the empty text when cleared, or nothing yet. */
+  carStopMoney: number | string | null | undefined = undefined;
   orderInfo: Order = placeholderOrder();
   /** Set once the screen is leaving or gone: answers still on their way change nothing. */
   private closed = false;
