@@ -1,0 +1,358 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as echarts from 'echarts/core';
+import { LineChart, PieChart } from 'echarts/charts';
+import { GridComponent, LegendComponent, TitleComponent, TooltipComponent, VisualMapContinuousComponent } from 'echarts/components';
+import { SVGRenderer } from 'echarts/renderers';
+import { MoneyCount, OrderCount } from '../../records';
+import { DateUtilService } from '../../services/date-util.service';
+import { pieTooltip } from './data-center.charts';
+import { DataCenterPage, withLocalDate } from './data-center.page';
+
+echarts.use([LineChart, PieChart, TitleComponent, TooltipComponent, LegendComponent, GridComponent, VisualMapContinuousComponent, SVGRenderer]);
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** A screen whose two operations answer only when told, in any order. */
+function build() {
+  const money: Array<ReturnType<typeof deferred<unknown>>> = [];
+  const orders: Array<ReturnType<typeof deferred<unknown>>> = [];
+  const business = {
+    moneyCount: vi.fn(() => {
+      const d = deferred<unknown>();
+      money.push(d);
+      return d.promise;
+    }),
+    OrderCount: vi.fn(() => {
+      const d = deferred<unknown>();
+      orders.push(d);
+      return d.promise;
+    }),
+  };
+  const common = { myToast: vi.fn() };
+  const nav = { push: vi.fn(() => Promise.resolve()) };
+  const page = new DataCenterPage({ business, common, nav, dateUtil: new DateUtilService() } as never);
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  const answerMoney = async (i: number, answer: unknown) => {
+    money[i]!.resolve(answer);
+    await settle();
+  };
+  const answerOrders = async (i: number, answer: unknown) => {
+    orders[i]!.resolve(answer);
+    await settle();
+  };
+  return { page, business, common, nav, answerMoney, answerOrders };
+}
+
+const EARNINGS = {
+  success: true,
+  data: {
+    todaymoney: 566,
+    list: [
+      { time: '06-01', timemoney: 38 },
+      { time: '06-02', timemoney: 0 },
+      { time: '06-03', timemoney: 528 },
+    ],
+  },
+};
+
+const SERVICES = {
+  success: true,
+  data: {
+    ordernum: 12,
+    list: [
+      { goodname: '标准洗车', ordernum: 3 },
+      { goodname: '精致洗车', ordernum: 4 },
+      { goodname: '打蜡养护', ordernum: 2 },
+      { goodname: '内饰深度清洁', ordernum: 2 },
+      { goodname: '发动机舱清洁', ordernum: 1 },
+    ],
+  },
+};
+
+/** Draws a description the way the screen does (without a browser) and gives the chart to read what was drawn. */
+function draw(option: object) {
+  const chart = echarts.init(null, null, { renderer: 'svg', ssr: true, width: 360, height: 280 });
+  chart.setOption(option);
+  return chart;
+}
+
+const originalZone = process.env.TZ;
+afterEach(() => {
+  vi.useRealTimers();
+  process.env.TZ = originalZone;
+});
+
+describe('DataCenterPage creation', () => {
+  it('asks for both views at once without dates, and starts the range at the current instant', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-06-03T04:05:06.789Z'));
+    const { page, business } = build();
+    page.created();
+    expect(business.moneyCount).toHaveBeenCalledWith({});
+    expect(business.OrderCount).toHaveBeenCalledWith({});
+    expect(page.startdata).toBe('2024-06-03T04:05:06.789Z');
+    expect(page.stopdata).toBe('2024-06-03T04:05:06.789Z');
+    expect(page.showData).toBe('收益');
+    expect(page.line).toEqual(new MoneyCount('', [], [], [], '', ''));
+    expect(page.pie).toEqual(new OrderCount('', [], '', ''));
+    expect(page.lineImg).toBeUndefined();
+    expect(page.picImg).toBeUndefined();
+  });
+
+  it('opens the order history without parameters', () => {
+    const { page, nav } = build();
+    page.goOrderListPage();
+    expect(nav.push).toHaveBeenCalledWith('MyOrderPage');
+  });
+});
+
+describe('DataCenterPage range check', () => {
+  it.each([
+    ['start after end', '2024-06-05T01:00:00.000Z', '2024-06-04T23:59:59.999Z', false],
+    ['start a millisecond after end', '2024-06-04T10:00:00.001Z', '2024-06-04T10:00:00.000Z', false],
+    ['start equal to end', '2024-06-04T10:00:00.000Z', '2024-06-04T10:00:00.000Z', true],
+    ['start before end', '2016-01-01T10:00:00.000Z', '2024-06-04T10:00:00.000Z', true],
+  ])('%s', (_name, start, stop, sent) => {
+    for (const [search, operation, other] of [
+      ['searchMoney', 'moneyCount', 'OrderCount'],
+      ['searchOrder', 'OrderCount', 'moneyCount'],
+    ] as const) {
+      const { page, business, common } = build();
+      page.startdata = start;
+      page.stopdata = stop;
+      page[search]();
+      if (sent) {
+        expect(business[operation]).toHaveBeenCalledWith({ begindate: start, enddate: stop });
+        expect(common.myToast).not.toHaveBeenCalled();
+      } else {
+        expect(business[operation]).not.toHaveBeenCalled();
+        expect(common.myToast).toHaveBeenCalledWith('开始时间不能大于结束时间', undefined, 1500);
+        expect([page.startdata, page.stopdata]).toEqual([start, stop]);
+      }
+      // A search in one view never reloads the other.
+      expect(business[other]).not.toHaveBeenCalled();
+    }
+  });
+});
+
+describe('DataCenterPage figures from an answer', () => {
+  it('builds the earnings record, its table lists and its chart from the answer', async () => {
+    const { page, answerMoney } = build();
+    page.created();
+    await answerMoney(0, EARNINGS);
+    expect(page.line).toEqual(new MoneyCount(566, EARNINGS.data.list, ['06-01', '06-02', '06-03'], [38, 0, 528], '', ''));
+    const chart = draw(page.lineImg!);
+    const option = chart.getOption() as any;
+    expect(option.xAxis[0].data).toEqual(['06-01', '06-02', '06-03']);
+    expect(option.xAxis[0].boundaryGap).toBe(true);
+    expect(option.series[0]).toMatchObject({ name: '收益', type: 'line', data: [38, 0, 528], showSymbol: false });
+    expect(option.series[0].lineStyle).toMatchObject({ width: 1 });
+    expect(option.grid[0]).toMatchObject({ top: '15%', bottom: '10%', left: '15%', right: '3%' });
+    expect(option.yAxis[0].splitLine.show).toBe(false);
+    expect(option.visualMap[0]).toMatchObject({ type: 'continuous', show: false, min: 0, max: 400, seriesIndex: 0 });
+    // The hidden scale colours the line: inside and beyond 0-400 it must stay the accent colour.
+    const [meta] = (chart as any).getModel().getSeriesByIndex(0).getData().getVisual('visualMeta');
+    const colours = new Set([...meta.stops.map((stop: { color: string }) => stop.color), ...meta.outerColors]);
+    expect([...colours]).toEqual(['rgba(255,98,4,1)']);
+    chart.dispose();
+  });
+
+  it('builds the orders record and its slices; the fifth slice takes the first colour again', async () => {
+    const { page, answerOrders } = build();
+    page.created();
+    await answerOrders(0, SERVICES);
+    expect(page.pie).toEqual(new OrderCount(12, SERVICES.data.list, '', ''));
+    const chart = draw(page.picImg!);
+    const option = chart.getOption() as any;
+    expect(option.legend[0].data).toEqual(['标准洗车', '精致洗车', '打蜡养护', '内饰深度清洁', '发动机舱清洁']);
+    expect(option.legend[0]).toMatchObject({ bottom: 10, left: 'center' });
+    expect(option.series[0]).toMatchObject({ type: 'pie', center: ['50%', '50%'], radius: '65%', selectedMode: 'single' });
+    expect(option.series[0].label.show).toBe(false);
+    expect(option.series[0].emphasis.itemStyle).toMatchObject({ shadowBlur: 10, shadowOffsetX: 0, shadowColor: 'rgba(0, 0, 0, 0.5)' });
+    const series = (chart as any).getModel().getSeriesByIndex(0);
+    const fills = [0, 1, 2, 3, 4].map((i) => series.getData().getItemVisual(i, 'style').fill);
+    expect(fills).toEqual(['#c92b01', '#000000', '#e7dd71', '#49a8df', '#c92b01']);
+    // The tooltip of the first slice, from the parameters the renderer hands to it.
+    const tip = option.tooltip[0].formatter(series.getDataParams(0));
+    expect(tip).toBe('<br/>标准洗车 : 3 (25%)');
+    chart.dispose();
+  });
+
+  it.each([
+    ['an absent list', { success: true, data: { todaymoney: 0, ordernum: 0 } }, 0, 0],
+    ['an empty list', { success: true, data: { todaymoney: '0.00', ordernum: '0', list: [] } }, '0.00', '0'],
+    ['a list that is not a list', { success: true, data: { todaymoney: 5, ordernum: 1, list: { time: 'x' } } }, 5, 1],
+    ['no data at all', { success: true }, undefined, undefined],
+  ])('takes %s as no points and no slices, keeping the totals', async (_name, answer, money, orders) => {
+    const { page, answerMoney, answerOrders } = build();
+    page.created();
+    await answerMoney(0, answer);
+    await answerOrders(0, answer);
+    expect(page.line).toEqual(new MoneyCount(money, [], [], [], '', ''));
+    expect(page.pie).toEqual(new OrderCount(orders, [], '', ''));
+    const line = draw(page.lineImg!);
+    const pie = draw(page.picImg!);
+    expect((line.getOption() as any).series[0].data).toEqual([]);
+    expect((pie.getOption() as any).series[0].data).toEqual([]);
+    line.dispose();
+    pie.dispose();
+  });
+
+  it('keeps a row that is not a record as an empty point rather than failing the whole answer', async () => {
+    const { page, answerMoney, answerOrders } = build();
+    page.created();
+    await answerMoney(0, { success: true, data: { todaymoney: 38, list: [null, { time: '06-02', timemoney: 38 }] } });
+    await answerOrders(0, { success: true, data: { ordernum: 1, list: [null, { goodname: '标准洗车', ordernum: 1 }] } });
+    expect(page.line.time).toEqual([undefined, '06-02']);
+    expect(page.line.timemoney).toEqual([undefined, 38]);
+    expect((page.picImg as any).series[0].data).toEqual([
+      { value: undefined, name: '' },
+      { value: 1, name: '标准洗车' },
+    ]);
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['an empty record', {}],
+    ['refused', { success: false, data: EARNINGS.data }],
+  ])('leaves the previous figures when the answer is %s', async (_name, bad) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { page, answerMoney, answerOrders } = build();
+    page.created();
+    await answerMoney(0, EARNINGS);
+    await answerOrders(0, SERVICES);
+    const [line, pie, lineImg, picImg] = [page.line, page.pie, page.lineImg, page.picImg];
+    page.searchMoney();
+    page.searchOrder();
+    await answerMoney(1, bad);
+    await answerOrders(1, bad);
+    expect([page.line, page.pie, page.lineImg, page.picImg]).toEqual([line, pie, lineImg, picImg]);
+    expect(page.line).toBe(line);
+    expect(page.pie).toBe(pie);
+    expect(log).toHaveBeenCalledWith('没有信息');
+  });
+
+  it('shows the answer that arrives last, whichever was sent first', async () => {
+    const { page, answerMoney, answerOrders } = build();
+    page.created();
+    page.searchMoney();
+    page.searchOrder();
+    const later = { success: true, data: { todaymoney: 1, ordernum: 1, list: [] } };
+    await answerMoney(1, later);
+    await answerOrders(1, later);
+    await answerMoney(0, EARNINGS);
+    await answerOrders(0, SERVICES);
+    expect(page.line.todayMoney).toBe(566);
+    expect(page.pie.orderCout).toBe(12);
+  });
+
+  it('ignores answers that arrive after the screen has gone', async () => {
+    const { page, answerMoney, answerOrders } = build();
+    page.created();
+    page.destroyed();
+    await answerMoney(0, EARNINGS);
+    await answerOrders(0, SERVICES);
+    expect(page.line.todayMoney).toBe('');
+    expect(page.pie.orderCout).toBe('');
+    expect(page.lineImg).toBeUndefined();
+    expect(page.picImg).toBeUndefined();
+  });
+});
+
+describe('DataCenterPage pie tooltip', () => {
+  it.each([
+    ['a plain name', { seriesName: undefined, name: 'A', value: 3, percent: 25 }, '<br/>A : 3 (25%)'],
+    ['a share that does not divide evenly', { seriesName: '', name: '标准洗车', value: 1, percent: 33.33 }, '<br/>标准洗车 : 1 (33.33%)'],
+    [
+      'markup in a name',
+      { name: '<img src=x onerror="window.__xss=1">', value: 2, percent: 50 },
+      '<br/>&lt;img src=x onerror=&quot;window.__xss=1&quot;&gt; : 2 (50%)',
+    ],
+    ['template-like text in a name', { name: '{c0} {d}', value: 2, percent: 50 }, '<br/>{c0} {d} : 2 (50%)'],
+  ])('reads "name : value (share%%)" for %s', (_name, slice, tip) => {
+    expect(pieTooltip(slice)).toBe(tip);
+  });
+});
+
+describe('DataCenterPage local-date pickers', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+  });
+
+  it.each([
+    // zone, now (UTC), the day both pickers show
+    ['Asia/Shanghai', '2024-06-01T16:30:00.000Z', '2024-06-02'], // 00:30 local: already the next day
+    ['Asia/Shanghai', '2024-06-01T15:59:59.999Z', '2024-06-01'], // 23:59 local
+    ['Asia/Shanghai', '2024-12-31T16:10:00.000Z', '2025-01-01'], // just after local midnight of a new year
+    ['Asia/Tokyo', '2024-02-28T15:00:00.000Z', '2024-02-29'],
+    ['America/Los_Angeles', '2024-06-02T05:00:00.000Z', '2024-06-01'], // west of UTC: still the day before
+    ['UTC', '2024-06-01T23:59:00.000Z', '2024-06-01'],
+  ])('in %s at %s both pickers show %s', (zone, now, day) => {
+    process.env.TZ = zone;
+    vi.setSystemTime(new Date(now));
+    const { page } = build();
+    expect([page.startDay, page.stopDay]).toEqual([day, day]);
+    expect(page.startdata).toBe(now);
+  });
+
+  it.each([
+    // zone, held (UTC), picked local day, held afterwards (the local time of day kept)
+    ['Asia/Shanghai', '2024-06-01T16:30:00.000Z', '2024-06-05', '2024-06-04T16:30:00.000Z'],
+    ['Asia/Shanghai', '2024-06-01T16:30:00.000Z', '2024-06-02', '2024-06-01T16:30:00.000Z'],
+    ['Asia/Shanghai', '2024-06-02T04:00:00.123Z', '2016-01-01', '2016-01-01T04:00:00.123Z'],
+    ['Asia/Shanghai', '2024-03-31T17:00:00.000Z', '2024-02-29', '2024-02-28T17:00:00.000Z'],
+    ['America/Los_Angeles', '2024-06-02T05:00:00.000Z', '2024-06-10', '2024-06-11T05:00:00.000Z'], // 22:00 local the day before
+    // The kept time of day is local: across a change of summer time the UTC hour moves with it.
+    ['America/Los_Angeles', '2024-06-02T05:00:00.000Z', '2024-01-10', '2024-01-11T06:00:00.000Z'],
+  ])('in %s, %s picked as %s becomes %s', (zone, held, picked, after) => {
+    process.env.TZ = zone;
+    vi.setSystemTime(new Date(held));
+    const { page } = build();
+    page.pickStart(picked);
+    expect(page.startdata).toBe(after);
+    expect(page.startDay).toBe(picked);
+    expect(page.stopdata).toBe(held);
+    page.pickStop(picked);
+    expect(page.stopdata).toBe(after);
+    expect(page.stopDay).toBe(picked);
+  });
+
+  it('takes a date-time value of a picker by its date part', () => {
+    process.env.TZ = 'Asia/Shanghai';
+    vi.setSystemTime(new Date('2024-06-01T16:30:00.000Z'));
+    const { page } = build();
+    page.pickStop('2024-06-03T09:00:00');
+    expect(page.stopdata).toBe('2024-06-02T16:30:00.000Z');
+  });
+
+  it.each([[undefined], [null], [''], ['2024-02-30'], ['2024-13-01'], ['morgen'], [['2024-06-03']]])(
+    'leaves the range alone when a picker hands over %j',
+    (value) => {
+      process.env.TZ = 'Asia/Shanghai';
+      vi.setSystemTime(new Date('2024-06-01T16:30:00.000Z'));
+      const { page } = build();
+      page.pickStart(value);
+      page.pickStop(value);
+      expect([page.startdata, page.stopdata]).toEqual(['2024-06-01T16:30:00.000Z', '2024-06-01T16:30:00.000Z']);
+      expect(withLocalDate('not a date', '2024-06-03')).toBeUndefined();
+    },
+  );
+
+  it('lets a search on the same local day go ahead and sends the held texts, time of day included', () => {
+    process.env.TZ = 'Asia/Shanghai';
+    vi.setSystemTime(new Date('2024-06-01T16:30:00.000Z'));
+    const { page, business, common } = build();
+    page.pickStart('2024-05-20');
+    page.searchMoney();
+    expect(common.myToast).not.toHaveBeenCalled();
+    expect(business.moneyCount).toHaveBeenCalledWith({ begindate: '2024-05-19T16:30:00.000Z', enddate: '2024-06-01T16:30:00.000Z' });
+    page.pickStart('2024-06-03');
+    page.searchOrder();
+    expect(common.myToast).toHaveBeenCalledWith('开始时间不能大于结束时间', undefined, 1500);
+    expect(business.OrderCount).not.toHaveBeenCalled();
+  });
+});

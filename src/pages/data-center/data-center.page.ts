@@ -1,0 +1,135 @@
+import { field, isRecord, listOf, succeeded } from '../../app/loose';
+import type { Services } from '../../app/services';
+import { MoneyCount, OrderCount } from '../../records';
+import { lineChart, pieChart, type LineDescription, type PieDescription } from './data-center.charts';
+
+type DataCenterServices = Pick<Services, 'business' | 'common' | 'nav' | 'dateUtil'>;
+type Params = Record<string, unknown>;
+
+export type DataView = '收益' | '订单';
+
+const RANGE_TOAST_MS = 1500;
+const LOCAL_DAY = /^(\d{4})-(\d{2})-(\d{2})/;
+
+/** The earliest year each view's start picker offers; both edit the same start of the range. */
+export const START_MIN_YEAR: Record<DataView, number> = { 收益: 2016, 订单: 2017 };
+
+/**
+ * Replaces the calendar date of an instant with a date of the merchant's own calendar, keeping the local time of
+ * day, and gives the instant back in the form it was held (ISO 8601, UTC, milliseconds). A text that is not a date,
+ * or a date that does not exist (02-30), gives nothing.
+ */
+export function withLocalDate(iso: string, day: unknown): string | undefined {
+  const match = typeof day === 'string' ? LOCAL_DAY.exec(day) : null;
+  const moment = new Date(iso);
+  if (!match || Number.isNaN(moment.getTime())) return undefined;
+  const [year, month, date] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  moment.setFullYear(year, month - 1, date);
+  if (moment.getFullYear() !== year || moment.getMonth() !== month - 1 || moment.getDate() !== date) return undefined;
+  return moment.toISOString();
+}
+
+/** The shop's earnings and orders over a date range, each drawn as a chart with its table. */
+export class DataCenterPage {
+  showData: DataView = '收益';
+  line = new MoneyCount('', [], [], [], '', '');
+  pie = new OrderCount('', [], '', '');
+  startdata: string;
+  stopdata: string;
+  lineImg: LineDescription | undefined = undefined;
+  picImg: PieDescription | undefined = undefined;
+  private destroyedScreen = false;
+
+  constructor(private readonly s: DataCenterServices) {
+    this.startdata = this.calculateTime(0);
+    this.stopdata = this.calculateTime(0);
+  }
+
+  created(): void {
+    void this.requestMoneyData({});
+    void this.requestOrderData({});
+  }
+
+  destroyed(): void {
+    this.destroyedScreen = true;
+  }
+
+  /** The current time moved by `offset` hours, as an ISO 8601 UTC text with milliseconds. */
+  calculateTime(offset: number): string {
+    return new Date(Date.now() + offset * 3600000).toISOString();
+  }
+
+  /** The start of the range as the merchant's calendar reads it (YYYY-MM-DD), which is what the pickers show. */
+  get startDay(): string {
+    return this.localDay(this.startdata);
+  }
+
+  get stopDay(): string {
+    return this.localDay(this.stopdata);
+  }
+
+  /** A date confirmed in a start picker; a value that is not a date leaves the range as it was. */
+  pickStart(day: unknown): void {
+    const next = withLocalDate(this.startdata, day);
+    if (next !== undefined) this.startdata = next;
+  }
+
+  pickStop(day: unknown): void {
+    const next = withLocalDate(this.stopdata, day);
+    if (next !== undefined) this.stopdata = next;
+  }
+
+  searchMoney(): void {
+    if (this.rangeReversed()) return;
+    void this.requestMoneyData({ begindate: this.startdata, enddate: this.stopdata });
+  }
+
+  searchOrder(): void {
+    if (this.rangeReversed()) return;
+    void this.requestOrderData({ begindate: this.startdata, enddate: this.stopdata });
+  }
+
+  async requestMoneyData(param: Params): Promise<void> {
+    const answer = await this.s.business.moneyCount(param);
+    if (this.destroyedScreen) return;
+    if (!succeeded(answer)) {
+      console.log('没有信息');
+      return;
+    }
+    const data = isRecord(answer.data) ? answer.data : {};
+    const list = listOf(data, 'list') ?? [];
+    const line = new MoneyCount(data.todaymoney as MoneyCount['todayMoney'], list, [], [], '', '');
+    for (const point of list) {
+      line.time.push(field(point, 'time'));
+      line.timemoney.push(field(point, 'timemoney'));
+    }
+    this.line = line;
+    this.lineImg = lineChart(line.time, line.timemoney);
+  }
+
+  async requestOrderData(param: Params): Promise<void> {
+    const answer = await this.s.business.OrderCount(param);
+    if (this.destroyedScreen) return;
+    if (!succeeded(answer)) return;
+    const data = isRecord(answer.data) ? answer.data : {};
+    const list = listOf(data, 'list') ?? [];
+    this.pie = new OrderCount(data.ordernum as OrderCount['orderCout'], list, '', '');
+    this.picImg = pieChart(list);
+  }
+
+  goOrderListPage(): void {
+    void this.s.nav.push('MyOrderPage');
+  }
+
+  /** Both ends are held in the same ISO form, in which text order is time order. */
+  private rangeReversed(): boolean {
+    if (this.startdata <= this.stopdata) return false;
+    this.s.common.myToast('开始时间不能大于结束时间', undefined, RANGE_TOAST_MS);
+    return true;
+  }
+
+  private localDay(iso: string): string {
+    const moment = new Date(iso);
+    return Number.isNaN(moment.getTime()) ? '' : this.s.dateUtil.dateFormat(moment, 'yyyy-MM-dd');
+  }
+}
