@@ -137,6 +137,7 @@ export function tokenDigest(token: string): string {
 export function issueToken(ctx: Ctx, accountId: number): string {
   const token = randomBytes(32).toString('hex');
   const now = ctx.now();
+  ctx.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
   ctx.db
     .prepare('INSERT INTO tokens (digest, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
     .run(tokenDigest(token), accountId, now, now + TOKEN_LIFETIME_MS);

@@ -81,6 +81,15 @@ describe('development endpoints', () => {
     expect((await s.post('/mobile/shop/v2/oneshopinfo', {}, again)).data.name).toBe('Zorvane洗车 天河店');
   });
 
+  it('takes a bare reset or a form field as well', async () => {
+    const bare = await fetch(`${s.host}/dev/reset`, { method: 'POST', headers: { 'Content-Type': 'application/json' } });
+    expect(await bare.json()).toMatchObject({ success: true, data: { seed: 'demo' } });
+    const form = await fetch(`${s.host}/dev/reset`, {
+      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'seed=demo',
+    });
+    expect(await form.json()).toMatchObject({ success: true });
+  });
+
   it('refuses an unknown seed', async () => {
     expect(await (await postJson(s, '/dev/reset', { seed: 'other' })).json()).toMatchObject({ success: false });
   });
@@ -121,6 +130,8 @@ describe('the built client and other origins', () => {
     const s = await startServer({ staticDir: dir, corsOrigins: ['http://localhost:5173'] });
     const page = await fetch(`${s.base}/`);
     expect(await page.text()).toContain('<title>client</title>');
+    expect((await fetch(`${s.host}/userfiles/seed/car1.png`)).headers.get('content-type')).toBe('image/png');
+    expect((await s.post(VERSION, {})).success).toBe(true);
     const preflight = (origin: string) =>
       fetch(`${s.host}${VERSION}`, {
         method: 'OPTIONS',
