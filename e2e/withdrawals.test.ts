@@ -55,6 +55,7 @@ async function askForCode(page: Page): Promise<string> {
   await expect.poll(() => entry.getByText(`可提现：${SEEDED_BALANCE}元`).count()).toBe(1);
   await entry.getByText('全部提现').click();
   expect(await entry.locator('ion-input input').inputValue()).toBe('3280');
+  await snap(page, 'cash-input-filled', false);
   const seen = await codesFor(MERCHANT, 'cash');
   await page.locator('ion-footer').last().getByRole('button', { name: '提现', exact: true }).click();
   const code = await waitForCode(MERCHANT, 'cash', seen);
@@ -71,6 +72,13 @@ async function typeCode(page: Page, code: string): Promise<void> {
   await page.keyboard.type(code, { delay: 40 });
 }
 
+/** A picture of the screen once its transition has settled and earlier toasts have gone, to look at. */
+async function snap(page: Page, name: string, waitForToasts = true): Promise<void> {
+  await page.waitForTimeout(600);
+  if (waitForToasts) await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, null, { timeout: 6000 });
+  await page.screenshot({ path: `/tmp/${name}.png` });
+}
+
 const filledBoxes = (page: Page) => activeScreen(page).locator('.box.filled').count();
 
 describe('withdrawal road', () => {
@@ -79,7 +87,7 @@ describe('withdrawal road', () => {
     await openOverview(page);
     await expect.poll(() => figure(page, 'balance')).toBe(SEEDED_BALANCE);
     expect(await figure(page, 'money')).toBe(SEEDED_EARNED);
-    await page.screenshot({ path: '/tmp/cash-manage.png' });
+    await snap(page, 'cash-manage');
 
     await activeScreen(page).getByText('查看提现账户').click();
     await waitForScreen(page, 'CashAccountPage');
@@ -97,7 +105,7 @@ describe('withdrawal road', () => {
     const dialled: string[] = await page.evaluate(() => (window as any).__dialled);
     expect(dialled).toHaveLength(1);
     expect(dialled[0]).toMatch(/^tel:\d+$/);
-    await page.screenshot({ path: '/tmp/cash-account.png' });
+    await snap(page, 'cash-account');
   });
 
   it('a wrong code says "提现申请失败", keeps the balance, and the voice offer reads the code out', async () => {
@@ -109,7 +117,7 @@ describe('withdrawal road', () => {
     phone.watch.secrets.add(wrong);
     await typeCode(page, wrong.slice(0, 3));
     expect(await filledBoxes(page)).toBe(3);
-    await page.screenshot({ path: '/tmp/input-pwd.png' });
+    await snap(page, 'input-pwd');
     await page.keyboard.type(wrong.slice(3), { delay: 40 });
     await waitForToast(page, '提现申请失败');
     expect(await serverBalance()).toBe(SEEDED_BALANCE);
@@ -124,7 +132,7 @@ describe('withdrawal road', () => {
     // Fifteen seconds after the screen came: the voice offer, which reads out the pending withdrawal code.
     const offer = activeScreen(page).getByText('获取语音密码');
     await offer.waitFor({ timeout: 20000 });
-    await page.screenshot({ path: '/tmp/input-pwd-voice.png' });
+    await snap(page, 'input-pwd-voice');
     await offer.click();
     await waitForToast(page, '语音密码已发送，请注意接听');
     await expect.poll(() => offer.count()).toBe(0);
@@ -145,7 +153,7 @@ describe('withdrawal road', () => {
     await page.locator('ion-footer').last().getByRole('button', { name: '提现', exact: true }).click();
     await waitForToast(page, '提现金额必须大于等于1');
     expect(await codesFor(MERCHANT, 'cash')).toBe(before);
-    await page.screenshot({ path: '/tmp/cash-input-money.png' });
+    await snap(page, 'cash-input-money');
     await activeScreen(page).locator('ion-back-button').click();
     await waitForScreen(page, 'CashManagePage');
 
@@ -162,7 +170,7 @@ describe('withdrawal road', () => {
     expect(row).toContain('提现到：6222 **** **** 1234');
     expect(await first.locator('.state').getAttribute('class')).toContain('accent');
     expect(await serverBalance()).toBe('0.50');
-    await page.screenshot({ path: '/tmp/cash-detail.png' });
+    await snap(page, 'cash-detail');
 
     // The rest of the seeded history pages in as the merchant scrolls: 13 rows in all, then "没有更多".
     const history = activeScreen(page);
@@ -178,5 +186,35 @@ describe('withdrawal road', () => {
     await expect.poll(() => figure(page, 'balance')).toBe('0.50');
     expect(await figure(page, 'money')).toBe(SEEDED_EARNED);
     expect(await toasts(page)).not.toContain('提现申请失败');
+  });
+});
+
+describe('withdrawal screens with markup in every server text', () => {
+  beforeAll(async () => {
+    await resetServer('hostile');
+  });
+  afterAll(async () => {
+    await resetServer('demo');
+  });
+
+  it('shows the bank account and the history state texts as plain text', async () => {
+    const { page } = phone;
+    await openOverview(page);
+    await activeScreen(page).getByText('查看提现账户').click();
+    await waitForScreen(page, 'CashAccountPage');
+    const card = activeScreen(page).locator('.bank-card');
+    await expect.poll(() => card.innerText()).toContain('<');
+    expect(await card.locator('img, script, svg:not(ion-icon svg), iframe, a, b').count()).toBe(0);
+    await activeScreen(page).locator('ion-back-button').click();
+    await waitForScreen(page, 'CashManagePage');
+
+    await activeScreen(page).getByText('提现明细').click();
+    await waitForScreen(page, 'CashDetailPage');
+    const states = activeScreen(page).locator('.cash-card .state');
+    await expect.poll(() => states.count()).toBeGreaterThan(0);
+    const texts = await states.allInnerTexts();
+    expect(texts.every((t) => t.includes('<') || t.includes('"'))).toBe(true);
+    expect(await activeScreen(page).locator('.cash-card').locator('img, script, svg, iframe, a, b').count()).toBe(0);
+    expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
   });
 });
