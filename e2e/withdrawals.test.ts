@@ -152,6 +152,10 @@ describe('withdrawal road', () => {
     const before = await codesFor(MERCHANT, 'cash');
     await page.locator('ion-footer').last().getByRole('button', { name: '提现', exact: true }).click();
     await waitForToast(page, '提现金额必须大于等于1');
+    // A typed fraction is compared with the whole-yuan part of the balance.
+    await activeScreen(page).locator('ion-input input').fill('3280.2');
+    await page.locator('ion-footer').last().getByRole('button', { name: '提现', exact: true }).click();
+    await waitForToast(page, '提现金额不能大于余额');
     expect(await codesFor(MERCHANT, 'cash')).toBe(before);
     await snap(page, 'cash-input-money');
     await activeScreen(page).locator('ion-back-button').click();
