@@ -74,7 +74,7 @@ const SERVICES = {
 };
 
 /** Draws a description the way the screen does (without a browser) and gives the chart to read what was drawn. */
-function draw(option: object) {
+function draw(option: echarts.EChartsCoreOption) {
   const chart = echarts.init(null, null, { renderer: 'svg', ssr: true, width: 360, height: 280 });
   chart.setOption(option);
   return chart;
