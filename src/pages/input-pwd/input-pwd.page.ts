@@ -85,9 +85,8 @@ export class InputPwdPage {
       this.saving = false;
       this.closeLoading();
       this.s.common.myToast('提现申请失败');
-      const message = answer === undefined ? undefined : field(answer, 'message');
       // The server's reason is a diagnostic; should it ever quote what was typed, the code stays out of the line.
-      const reason = String(message ?? '');
+      const reason = String(field(answer, 'message') ?? '');
       console.log('提现申请失败: ' + (code ? reason.split(code).join('******') : reason));
     });
   }
