@@ -149,6 +149,7 @@ describe('shop detail', () => {
       JSON.stringify({ longitude: shop.lon, latitude: shop.lat }),
     );
 
+    await snap(page, 'shop-detail-top');
     const frame = await mapFrame(page);
     await expect.poll(async () => (await mapState(frame)).marker !== null).toBe(true);
     const state = await mapState(frame);
@@ -197,6 +198,7 @@ describe('shop detail', () => {
     expect(await roster.locator('.who span').allTextContents()).toEqual(shop.pickupstafflist.map((p: any) => p.account));
     expect(await roster.getByText('添加接车员').isVisible()).toBe(true);
     await expect.poll(() => roster.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await detail.locator('iframe.map').scrollIntoViewIfNeeded();
     await snap(page, 'shop-roster');
     // A tap on an avatar is no way into the member's detail.
     await roster.locator('img.avatar').first().click();
@@ -244,6 +246,7 @@ describe('adding a staff member', () => {
     await activeScreen(page).getByText('添加接车员').click();
     await waitForScreen(page, 'AddPersonPage');
     const form = activeScreen(page);
+    await snap(page, 'shop-add-person-empty');
 
     await page.locator('ion-footer').last().click();
     await waitForToast(page, '请输入接车员名字');
