@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Locator, Page } from 'playwright-core';
 import {
-  MERCHANT, activeScreen, api, apiToken, launchBrowser, openPhone, resetServer, signIn, stackNames, toasts,
+  MERCHANT, activeScreen, api, apiToken, baseUrl, launchBrowser, openPhone, resetServer, signIn, stackNames, toasts,
   waitForScreen, waitForToast, type Phone,
 } from './harness';
 
@@ -113,6 +113,9 @@ describe('shop services', () => {
     const list = activeScreen(page);
     await expect.poll(() => list.locator('.tile .name').allTextContents()).toEqual(rows.map((r) => r.name));
     await snap(page, 'shop-services');
+    // The map page and its library come only with the shop detail screen.
+    const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+    expect(fetched.filter((name) => /shopdetail/.test(name))).toEqual([]);
 
     const second = rows[1]!;
     await list.locator('.tile').nth(1).click();
@@ -206,6 +209,31 @@ describe('shop detail', () => {
     expect(await stackNames(page)).toEqual(['IndexMainPage', 'MyPage', 'MyShopPage', 'MyshopDetailPage']);
     await detail.locator('.badge').click();
     await expect.poll(() => roster.count(), { timeout: 2000 }).toBe(0);
+  });
+});
+
+describe('the map page on its own', () => {
+  const DEFAULT = { lng: 113.30764968, lat: 23.1200491 };
+  it.each([
+    ['no stored position', null, DEFAULT, false, false],
+    ['a stored value that is not JSON', '{longitude:', DEFAULT, false, false],
+    ['a coordinate that is no number', '{"longitude":"east","latitude":23.1}', DEFAULT, false, false],
+    ['coordinates stored as texts', '{"longitude":"113.3640","latitude":"23.101"}', { lng: 113.364, lat: 23.101 }, true, false],
+    ['no tile server reachable', '{"longitude":113.3245,"latitude":23.1064}', { lng: 113.3245, lat: 23.1064 }, true, true],
+  ])('%s', async (_case, stored, centre, withMarker, noTiles) => {
+    const { page } = phone;
+    if (noTiles) await page.route('**/tiles/**', (route) => route.abort());
+    await page.evaluate((value) => (value === null ? localStorage.removeItem('ShopLocation') : localStorage.setItem('ShopLocation', value)), stored);
+    await page.goto(baseUrl() + 'src/map/shopdetail.html');
+    await page.waitForFunction(() => !!(window as any).shopMap);
+    const state = await mapState(page.mainFrame());
+    expect(state.centre.lng).toBeCloseTo(centre.lng, 8);
+    expect(state.centre.lat).toBeCloseTo(centre.lat, 8);
+    expect(state).toMatchObject({ zoom: 16, controlGap: { right: 10, bottom: 80 } });
+    expect(state.marker !== null).toBe(withMarker);
+    if (withMarker) expect(state.marker!.at).toEqual(state.centre);
+    // The page only reads: what was stored stays as it was.
+    expect(await page.evaluate(() => localStorage.getItem('ShopLocation'))).toBe(stored);
   });
 });
 
