@@ -1,4 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, inject } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
   MERCHANT, activeScreen, api, apiToken, launchBrowser, openPhone, resetServer, signIn, toasts, waitForScreen, waitForToast,
@@ -328,6 +330,52 @@ describe('data center', () => {
     }
     await phone.page.waitForTimeout(300);
     expect(sent).toHaveLength(2);
+  });
+});
+
+describe('data center charts', () => {
+  // A name that only the chart renderer's code carries.
+  const RENDERER_MARK = '_echarts_instance_';
+
+  it('arrive with the screen only, follow its size and go with it', async () => {
+    // The start-up bundle: the entry script and everything the host page preloads.
+    const dir = inject('clientDir');
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    const startup = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
+    expect(startup.length).toBeGreaterThan(0);
+    for (const file of startup) expect(readFileSync(join(dir, file), 'utf8').includes(RENDERER_MARK), file).toBe(false);
+
+    const loaded: Array<Promise<{ url: string; renderer: boolean }>> = [];
+    phone.page.on('response', (response) => {
+      if (!response.url().endsWith('.js')) return;
+      loaded.push(response.text().then((body) => ({ url: response.url(), renderer: body.includes(RENDERER_MARK) })));
+    });
+    await signIn(phone, MERCHANT);
+    await activeScreen(phone.page).getByRole('button', { name: '设置' }).click();
+    await waitForScreen(phone.page, 'MyPage');
+    expect((await Promise.all(loaded)).filter((s) => s.renderer)).toEqual([]);
+    await activeScreen(phone.page).getByText('数据中心').click();
+    await waitForScreen(phone.page, 'DataCenterPage');
+    const screen = activeScreen(phone.page);
+    await chartOption(screen, 'line');
+    expect((await Promise.all(loaded)).filter((s) => s.renderer)).toEqual([{ url: expect.stringMatching(/data-center/), renderer: true }]);
+
+    // A narrower screen: the chart takes the new width of its box.
+    const host = screen.locator('[data-chart="line"]');
+    const widths = () => host.evaluate((el: any) => [el.chartInstance.getWidth(), Math.round(el.getBoundingClientRect().width)]);
+    const [before] = await widths();
+    await phone.page.setViewportSize({ width: 320, height: 600 });
+    await expect.poll(async () => { const [chart, box] = await widths(); return chart === box && chart !== before; }).toBe(true);
+
+    // Leaving the screen disposes of both charts.
+    await host.evaluate((el: any) => ((window as any).__lineChart = el.chartInstance));
+    await switchTo(screen, '订单');
+    await chartOption(screen, 'pie');
+    await screen.locator('[data-chart="pie"]').evaluate((el: any) => ((window as any).__pieChart = el.chartInstance));
+    expect(await phone.page.evaluate(() => (window as any).__lineChart.isDisposed())).toBe(true);
+    await screen.getByRole('button', { name: '返回' }).click();
+    await waitForScreen(phone.page, 'MyPage');
+    await expect.poll(() => phone.page.evaluate(() => (window as any).__pieChart.isDisposed())).toBe(true);
   });
 });
 
