@@ -169,6 +169,31 @@ describe('shop detail', () => {
     await snap(page, 'shop-detail');
   });
 
+  it('the map first shows the place stored earlier, then loads again with the shop position once it is written', async () => {
+    const { page } = phone;
+    const shop = (await api('/mobile/shop/v2/oneshopinfo', {}, token)).data;
+    await openServices(page);
+    // A place left behind by an earlier visit, and the detail's answer held back until the map has shown it.
+    await page.evaluate(() => localStorage.setItem('ShopLocation', '{"longitude":113.2,"latitude":23.0}'));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/oneshopinfo', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await activeScreen(page).getByRole('button', { name: '店铺详情' }).click();
+    await waitForScreen(page, 'MyshopDetailPage');
+    const first = await mapState(await mapFrame(page));
+    expect([first.centre.lng, first.centre.lat]).toEqual([113.2, 23.0]);
+    release();
+    await expect
+      .poll(async () => {
+        const now = await mapState(await mapFrame(page));
+        return [now.centre.lng, now.centre.lat, now.marker?.at.lng];
+      })
+      .toEqual([Number(shop.lon), Number(shop.lat), Number(shop.lon)]);
+  });
+
   it('a dragged marker goes back to the stored position when the page loads again', async () => {
     const { page } = phone;
     await openDetail(page);
@@ -259,12 +284,15 @@ describe('staff detail', () => {
 });
 
 describe('adding a staff member', () => {
-  /** Taps a slot, chooses the library and hands the file picker one fixture. */
-  async function pickPhoto(page: Page, slot: Locator, file: string): Promise<void> {
+  /** Taps a slot, chooses camera or library and hands the browser's file picker one fixture. */
+  async function pickPhoto(page: Page, slot: Locator, file: string, choice: '打开相机拍照' | '打开相册选择'): Promise<void> {
     await slot.click();
     const chooser = page.waitForEvent('filechooser');
-    await page.locator('ion-action-sheet').last().getByRole('button', { name: '打开相册选择' }).click();
-    await (await chooser).setFiles(file);
+    await page.locator('ion-action-sheet').last().getByRole('button', { name: choice }).click();
+    const picker = await chooser;
+    // On the web the camera choice is a capture input, the library choice a plain file input.
+    expect(await picker.element().getAttribute('capture')).toBe(choice === '打开相机拍照' ? 'environment' : null);
+    await picker.setFiles(file);
   }
 
   it('uploads five photographs, saves the member, lists them on a fresh detail, and they can sign in', async () => {
@@ -284,7 +312,7 @@ describe('adding a staff member', () => {
     const slots = [form.locator('button.head'), ...[0, 1, 2, 3].map((i) => form.locator('button.cell').nth(i))];
     const shown = [form.locator('img.head-photo'), ...[0, 1, 2, 3].map((i) => form.locator('button.cell').nth(i).locator('img.photo'))];
     for (let i = 0; i < 5; i++) {
-      await pickPhoto(page, slots[i]!, PHOTOS[i]!);
+      await pickPhoto(page, slots[i]!, PHOTOS[i]!, i === 2 ? '打开相机拍照' : '打开相册选择');
       await expect.poll(() => shown[i]!.count()).toBe(1);
       await expect.poll(() => pictureLoaded(shown[i]!)).toBe(true);
     }
