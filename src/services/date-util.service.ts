@@ -32,7 +32,9 @@ export class DateUtilService {
   }
 
   dateDefaultFormat(value: string | Date): string {
-    const date = value instanceof Date ? this.str2Date(value.toString()) : this.str2Date(value);
+    // A date object is formatted as it is: its text form carries the zone offset ("GMT-0500" west of Greenwich),
+    // which the "-" to "/" rewrite of text parsing would turn into a different moment.
+    const date = value instanceof Date ? value : this.str2Date(value);
     return this.dateFormat(date, 'yyyy-MM-dd HH:mm:ss');
   }
 
