@@ -333,6 +333,40 @@ describe('data center', () => {
   });
 });
 
+describe('data center pickers', () => {
+  it('start in 2016 for earnings and 2017 for orders, and "取消" keeps the date', async () => {
+    const screen = await openDataCenter(phone);
+    const modal = phone.page.locator('ion-modal.show-modal');
+    const years = async (caption: string) => {
+      await screen.getByRole('button', { name: caption }).click();
+      await modal.locator('ion-datetime.datetime-ready').waitFor();
+      return modal.locator('ion-picker-column.year-column ion-picker-column-option').allTextContents();
+    };
+    const cancel = async () => {
+      await modal.getByText('取消', { exact: true }).click();
+      await expect.poll(() => modal.count()).toBe(0);
+    };
+    const today = shanghaiDay(Date.now());
+    const thisYear = `${today.slice(0, 4)}年`;
+
+    const earnings = await years('开始时间');
+    expect([earnings[0], earnings[earnings.length - 1]]).toEqual(['2016年', thisYear]);
+    // A different day on the wheels, then "取消": the range is unchanged.
+    await modal.locator('ion-picker-column.year-column ion-picker-column-option', { hasText: /^2016年$/ }).click();
+    await cancel();
+    expect(await screen.getByRole('button', { name: '开始时间' }).textContent()).toBe(today);
+
+    const end = await years('结束时间');
+    expect(end[0]! < '2016年').toBe(true);
+    await cancel();
+
+    await switchTo(screen, '订单');
+    const orders = await years('开始时间');
+    expect([orders[0], orders[orders.length - 1]]).toEqual(['2017年', thisYear]);
+    await cancel();
+  });
+});
+
 describe('data center charts', () => {
   // A name that only the chart renderer's code carries.
   const RENDERER_MARK = '_echarts_instance_';
