@@ -64,6 +64,14 @@ async function openFromHome(page: Page, ordercode: string): Promise<Locator> {
   return screen;
 }
 
+/** Waits until the stack's transition has finished (every screen but the top one hidden), for a clean screenshot. */
+async function still(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const screens = [...document.querySelectorAll('ion-nav > [data-screen]')];
+    return screens.slice(0, -1).every((el) => el.classList.contains('ion-page-hidden'));
+  });
+}
+
 async function back(page: Page, to: string): Promise<void> {
   await activeScreen(page).getByRole('button', { name: '返回' }).click();
   await waitForScreen(page, to);
@@ -99,6 +107,7 @@ describe('merchant order detail', () => {
     expect(await detail.getByText(`车主电话:${before.account}`).isVisible()).toBe(true);
     expect(await detail.getByText(`机柜:${before.keyboxaddress}`).isVisible()).toBe(true);
     expect(await detail.getByRole('button', { name: '服务完成' }).count()).toBe(0);
+    await still(page);
     await page.screenshot({ path: '/tmp/order-detail.png' });
 
     // An empty or zero amount is refused on the phone; an amount the server refuses is reported as a failure.
@@ -121,6 +130,8 @@ describe('merchant order detail', () => {
     await back(page, 'IndexMainPage');
     const reopened = await openFromHome(page, row.ordercode);
     await reopened.getByText('已提交停车费:15元').waitFor();
+    await still(page);
+    await page.screenshot({ path: '/tmp/order-fee.png' });
     expect(await reopened.locator('ion-input.amount').count()).toBe(0);
 
     // Last: a desktop browser answers a tel: address with a prompt of its own that takes the page's input.
@@ -140,6 +151,8 @@ describe('merchant order detail', () => {
     const detail = await openFromHome(page, row.ordercode);
     const complete = detail.getByRole('button', { name: '服务完成' });
     await complete.waitFor();
+    await still(page);
+    await page.screenshot({ path: '/tmp/order-complete.png' });
 
     // "取消" leaves the order as it was.
     await complete.click();
@@ -195,6 +208,7 @@ describe('merchant order history', () => {
     const all = (await api(HISTORY, { pageNo: 1, pageSize: 5 }, token)).data.rows;
     await expect.poll(() => cardCodes(history)).toEqual(asCodes(all));
     expect(await history.getByText('没有更多').isVisible()).toBe(false);
+    await still(page);
     await page.screenshot({ path: '/tmp/order-history.png' });
 
     await history.getByRole('button', { name: '筛选' }).click();
@@ -248,6 +262,7 @@ describe('pickup staff order detail', () => {
     expect(await detail.locator('.card header').textContent()).toBe(`订单编号：${order.ordercode}${order.stepslabel}`);
     expect(await detail.getByText(`机柜:${order.keyboxaddress}`).isVisible()).toBe(true);
     expect(await detail.getByText(`车辆位置:${order.caraddress}`).isVisible()).toBe(true);
+    await still(page);
     await page.screenshot({ path: '/tmp/staff-detail.png' });
     await back(page, 'ChildAccountOrderPage');
     await list.locator('.order-card', { hasText: `订单编号：${order.ordercode}` }).click();
