@@ -2,7 +2,7 @@ import { Cache } from '../../app/cache';
 import { PAGE_SIZE } from '../../app/constants';
 import { isRecord, listOf, looseEquals, shown, succeeded, type Loose } from '../../app/loose';
 import type { Services } from '../../app/services';
-import { orderFromRow, recordRows } from '../../components/order-rows';
+import { orderFromRow, recordRows, serviceStateLabel } from '../../components/order-rows';
 import { PageWindow, type InfiniteControl } from '../../components/page-window';
 import type { Order, User } from '../../records';
 
@@ -136,9 +136,8 @@ export class IndexMainPage {
 
   /** The label of a row's service state, or nothing for a state the screen does not know. */
   stateLabel(order: Order): string {
-    if (looseEquals(order.isservice, 0)) return this.orderStateText[0];
-    if (looseEquals(order.isservice, 1)) return this.orderStateText[1];
-    return '';
+    // Indexed by the state itself: an empty text or false is no state, not "finished".
+    return serviceStateLabel(this.orderStateText, order.isservice);
   }
 
   private switchTo(isstop: 0 | 1, done: string, failed: string): void {
