@@ -1,0 +1,135 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+
+export const FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Debian's chromium (or CHROMIUM_PATH); never a downloaded browser. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && existsSync(configured)) return configured;
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error("No chromium found: install Debian's chromium or set CHROMIUM_PATH");
+  }
+}
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: FLAGS, headless: true });
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  errors: string[];
+}
+
+/** A fresh phone-sized context (no storage, no cache), CPU slowed down `throttle` times. */
+export async function openPhone(browser: Browser, throttle: number, initScript?: string): Promise<Phone> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  context.setDefaultTimeout(20000);
+  // Functions handed to page.evaluate come from this script as compiled by tsx, which names inner functions with a
+  // helper of its own; give the page a harmless one.
+  await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+  if (initScript) await context.addInitScript(initScript);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error?.stack || error)));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  return { context, page, cdp, errors };
+}
+
+/**
+ * Runs in the page from its first script on: notes the moment (ms since navigation start) when the sign-in form can
+ * be used, i.e. the phone field and the 登录 button are in the document, visible (no hidden or transparent ancestor,
+ * custom elements rendered) and enabled. Checked after every DOM change and every frame.
+ */
+export const INTERACTIVE_PROBE = `(() => {
+  const visible = (el) => {
+    if (!el || !el.isConnected) return false;
+    if (el.disabled || el.getAttribute('aria-disabled') === 'true') return false;
+    if (el.localName.includes('-') && !el.classList.contains('hydrated')) return false;
+    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    const box = el.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+  };
+  const ready = () => {
+    const phone = document.querySelector('input[placeholder="请填写注册手机号"]');
+    if (!visible(phone)) return false;
+    for (const b of document.querySelectorAll('button, ion-button')) {
+      if (b.textContent.trim() === '登录' && visible(b)) return true;
+    }
+    return false;
+  };
+  let done = false;
+  const check = () => {
+    if (done || !ready()) return;
+    done = true;
+    window.__interactiveAt = performance.now();
+    performance.mark('form-interactive');
+    observer.disconnect();
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style', 'disabled', 'hidden'] });
+  const frame = () => { check(); if (!done) requestAnimationFrame(frame); };
+  requestAnimationFrame(frame);
+})();`;
+
+export interface LoadTiming {
+  interactive: number;
+  firstContentfulPaint: number | null;
+}
+
+/** One cold load of `url` in a new context; the time until the sign-in form is usable. */
+export async function coldLoad(browser: Browser, url: string, throttle: number): Promise<LoadTiming> {
+  const phone = await openPhone(browser, throttle, INTERACTIVE_PROBE);
+  try {
+    await phone.page.goto(url, { waitUntil: 'commit' });
+    await phone.page.waitForFunction(() => (window as unknown as { __interactiveAt?: number }).__interactiveAt !== undefined, null, {
+      timeout: 30000,
+      polling: 100,
+    });
+    if (phone.errors.length) throw new Error(`page error on ${url}:\n${phone.errors.join('\n')}`);
+    // The form can be complete in the DOM before its first paint; give the paint entry a moment to arrive.
+    return await phone.page.evaluate(
+      () =>
+        new Promise<LoadTiming>((done) => {
+          const read = () => ({
+            interactive: (window as unknown as { __interactiveAt: number }).__interactiveAt,
+            firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+          });
+          const until = performance.now() + 2000;
+          const wait = () => (read().firstContentfulPaint !== null || performance.now() > until ? done(read()) : setTimeout(wait, 20));
+          wait();
+        }),
+    );
+  } finally {
+    await phone.context.close();
+  }
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (!sorted.length) return NaN;
+  const rank = Math.ceil((p / 100) * sorted.length) - 1;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, rank))];
+}
