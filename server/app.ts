@@ -43,7 +43,10 @@ function normaliseContext(context: string | undefined): string {
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
-  const log = opts.log ? (line: string) => console.log(line) : () => {};
+  const sink = typeof opts.log === 'function' ? opts.log : undefined;
+  const log = sink ?? (opts.log ? (line: string) => console.log(line) : () => {});
+  const fail = sink ?? ((line: string) => console.error(line));
+  const context = normaliseContext(opts.context);
   const dbFile = resolve(opts.dbFile);
   mkdirSync(dirname(dbFile), { recursive: true });
   const filesDir = join(dirname(dbFile), 'userfiles');
@@ -56,16 +59,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const dev = opts.dev ?? false;
   const announce = (e: OutboxEntry) =>
-    // Outside development the code stays out of the console, like the number's middle digits.
+    // A code never goes into a log line: in development it is read back at the loopback-only outbox, elsewhere not at
+    // all; outside development the number's middle digits stay out too.
     log(
       dev
-        ? `[outbox] ${e.channel} to ${e.mobile} purpose=${e.purpose} code=${e.code}`
+        ? `[outbox] ${e.channel} to ${e.mobile} purpose=${e.purpose}, code at ${context}/dev/outbox`
         : `[outbox] ${e.channel} to ${maskMobile(e.mobile)} purpose=${e.purpose}`,
     );
 
   const ctx: Ctx = {
     db,
-    context: normaliseContext(opts.context),
+    context,
     dev,
     now,
     filesDir,
@@ -117,7 +121,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       return reply.code(200).send(envelope(false, null, '请求格式不正确'));
     }
     const status = (err as { statusCode?: number }).statusCode ?? 500;
-    if (status >= 500) console.error(`error on ${req.method} ${path}: ${(err as Error).message}`);
+    if (status >= 500) fail(`error on ${req.method} ${path}: ${(err as Error).message}`);
     return reply.code(status).send({ message: status >= 500 ? 'Internal Server Error' : (err as Error).message });
   });
 
@@ -134,7 +138,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         return envelope(true, data ?? null, '操作成功');
       } catch (e) {
         if (e instanceof Refusal) return envelope(false, null, e.message);
-        console.error(`error on ${full}: ${(e as Error).message}`);
+        fail(`error on ${full}: ${(e as Error).message}`);
         return envelope(false, null, '服务器繁忙，请稍后重试');
       }
     });

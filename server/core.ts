@@ -14,7 +14,11 @@ export interface ServerOptions {
   versionFile?: string;
   codeIntervalMs?: number;
   now?: () => number;
-  log?: boolean;
+  /**
+   * true: request and code-delivery lines go to the console; a function: every line the server writes (errors
+   * included) goes to it instead, so that whoever runs the server can keep or inspect them.
+   */
+  log?: boolean | ((line: string) => void);
 }
 
 export interface VersionAnswer {

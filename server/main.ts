@@ -41,7 +41,7 @@ Zorvane sandbox server${dev ? ' (development mode)' : ''}
   App:   http://${shown}:${port}/
   HOST:  ${host}
   Demo accounts: merchant ${DEMO_ACCOUNTS.merchant}; pickup staff ${DEMO_ACCOUNTS.staff.join(', ')}
-  Sign-in codes appear in this console${dev ? ` and at ${host}/dev/outbox` : ''}.
+  ${dev ? `Sign-in and withdrawal codes: ${host}/dev/outbox` : 'Codes are readable in development mode only (ZORVANE_DEV=1)'}
 `);
 
 let stopping = false;
