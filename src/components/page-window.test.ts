@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PageWindow, type InfiniteControl } from './page-window';
 
-const control = (): InfiniteControl & { complete: ReturnType<typeof vi.fn> } => ({ complete: vi.fn(), disabled: false });
+const control = () => ({ complete: vi.fn<() => unknown>(), disabled: false }) satisfies InfiniteControl;
 const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i }));
 
 describe('PageWindow', () => {

@@ -13,7 +13,9 @@ function setup() {
   const answers: Array<(answer: unknown) => void> = [];
   const userInfo = { loginOut: vi.fn(() => new Promise((resolve) => answers.push(resolve))) };
   const storage = { clearUser: vi.fn(() => void events.push('clearUser')), remove: vi.fn(), clear: vi.fn(), clearCache: vi.fn(), put: vi.fn() };
-  const common = { myToast: vi.fn((message: string) => void events.push(`toast ${message}`)) };
+  const common = {
+    myToast: vi.fn((message: string, _action?: () => void, _duration?: number) => void events.push(`toast ${message}`)),
+  };
   const nav = {
     push: vi.fn(async () => undefined),
     pushAndClear: vi.fn(async (name: string) => void events.push(`pushAndClear ${name}`)),
@@ -25,7 +27,7 @@ function setup() {
     await flush();
   };
   /** Runs the action of the toast shown at `index`, as the toast does when it has gone. */
-  const toastCloses = (index = 0) => (common.myToast.mock.calls[index] as unknown[] | undefined)?.[1] as (() => void) | undefined;
+  const toastCloses = (index = 0) => common.myToast.mock.calls[index]?.[1];
   return { page, userInfo, storage, common, nav, push, events, answer, toastCloses };
 }
 
