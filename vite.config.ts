@@ -1,11 +1,14 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { resolve } from 'node:path';
+import { splitModule } from './vite-plugins/split-module';
 
 export default defineConfig({
   // Relative asset addresses, so the same build runs from the sandbox server, a static host or a Capacitor shell.
   base: './',
   plugins: [
+    // Ionic for Vue is one module holding every wrapper; split, each chunk keeps only the wrappers it uses.
+    splitModule({ name: 'split-ionic-vue', test: /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/ }),
     vue({
       // Packaged pictures live in public/ and are referred to by their runtime paths (assets/images/...).
       template: { transformAssetUrls: false, compilerOptions: { isCustomElement: (tag) => tag === 'ion-nav' } },
@@ -19,7 +22,7 @@ export default defineConfig({
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
         // The shop location map page, a page of its own that only the shop detail screen embeds.
-        shopdetail: resolve(import.meta.dirname, 'src/map/shopdetail.html'),
+        shopdetail: resolve(import.meta.dirname, 'assets/shopdetail.html'),
       },
       treeshake: {
         // Ionic's core declares no side-effect-free modules; its component modules only define elements when asked.

@@ -249,7 +249,7 @@ describe('the map page on its own', () => {
     const { page } = phone;
     if (noTiles) await page.route('**/tiles/**', (route) => route.abort());
     await page.evaluate((value) => (value === null ? localStorage.removeItem('ShopLocation') : localStorage.setItem('ShopLocation', value)), stored);
-    await page.goto(baseUrl() + 'src/map/shopdetail.html');
+    await page.goto(baseUrl() + 'assets/shopdetail.html');
     await page.waitForFunction(() => !!(window as any).shopMap);
     const state = await mapState(page.mainFrame());
     expect(state.centre.lng).toBeCloseTo(centre.lng, 8);

@@ -7,7 +7,7 @@
  * Address of the map page, relative to the app's host page. Vite builds it as a page of its own (see
  * vite.config.ts), so only the shop detail screen's embedded view ever loads it or the map library.
  */
-export const SHOP_MAP_PAGE = 'src/map/shopdetail.html';
+export const SHOP_MAP_PAGE = 'assets/shopdetail.html';
 
 /** Where the map opens when no shop position has been stored yet. */
 export const DEFAULT_CENTRE = { longitude: 113.30764968, latitude: 23.1200491 } as const;
@@ -16,8 +16,8 @@ export const MAP_ZOOM = 16;
 /** The cabinet marker: its picture is 20 x 32 and its point sits 10 px from the left and 30 px from the top. */
 export const MARKER_SIZE: [number, number] = [20, 32];
 export const MARKER_ANCHOR: [number, number] = [10, 30];
-/** The app's packaged pictures, seen from the map page (two folders below the app's root). */
-export const MARKER_ICON = '../../assets/images/cabinet.png';
+/** Relative to the map page, which sits in the app's assets folder beside its images. */
+export const MARKER_ICON = 'images/cabinet.png';
 
 /** The navigation control's place: the bottom-right corner, 10 px from the right edge and 80 px from the bottom. */
 export const CONTROL_OFFSET = { right: 10, bottom: 80 } as const;

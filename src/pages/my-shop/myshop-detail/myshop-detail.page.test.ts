@@ -48,7 +48,7 @@ describe('MyshopDetailPage loading the detail', () => {
     expect(s.business.serviceDetail).toHaveBeenCalledWith({});
     expect(page.serviceDetail.sname).toBe('');
     expect(page.serviceDetail.carPicker).toEqual([]);
-    expect(page.paySrc).toBe('src/map/shopdetail.html');
+    expect(page.paySrc).toBe('assets/shopdetail.html');
     expect(page.personClick).toBe(false);
     expect(page.logoSrc).toBe(IMAGE_URL);
   });
