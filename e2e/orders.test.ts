@@ -185,7 +185,8 @@ describe('merchant order detail', () => {
     await expect.poll(() => cardCodes(home)).toContain(`订单编号：${row.ordercode}`);
     const reopened = await openFromHome(page, row.ordercode);
     await expect.poll(() => reopened.locator('.trail li').count()).toBe(after.list.length);
-    expect(await reopened.locator('.trail .what').last().textContent()).toBe(after.list[after.list.length - 1].stepdescription);
+    // The newest step leads the trail.
+    expect(await reopened.locator('.trail .what').first().textContent()).toBe(after.list[0].stepdescription);
     expect(await reopened.getByRole('button', { name: '服务完成' }).count()).toBe(0);
 
     // The home button clears the stack to a fresh dashboard.

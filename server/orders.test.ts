@@ -70,7 +70,7 @@ describe('orders', () => {
     }
   });
 
-  it('shows one order with its staff, owner and trail oldest first', async () => {
+  it('shows one order with its staff, owner and trail newest first', async () => {
     const [row] = await all(HISTORY, { maxstep: 4 });
     const d = (await s.post(DETAIL, { orderid: row!.id }, token)).data;
     expect(d).toMatchObject({ id: row!.id, maxsteps: 4, parkingfee: 0, isservice: 1, steplabel: '洗车中' });
@@ -82,7 +82,7 @@ describe('orders', () => {
     expect((await fetch(d.iconphone)).status).toBe(200);
     const times = d.list.map((t: { createdate: number }) => t.createdate);
     expect(d.list).toHaveLength(4);
-    expect(times).toEqual([...times].sort((a: number, b: number) => a - b));
+    expect(times).toEqual([...times].sort((a: number, b: number) => b - a));
     for (const t of d.list) expect(t).toMatchObject({ orderid: row!.id, stepdescription: expect.any(String), contacts: expect.any(String) });
     expect((await s.post(DETAIL, { orderid: 999999 }, token)).success).toBe(false);
   });

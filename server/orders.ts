@@ -116,7 +116,7 @@ export function registerOrders(op: Registrar, ctx: Ctx, app: FastifyInstance): v
       ? (db.prepare('SELECT name, icon FROM accounts WHERE id = ?').get(o.staff_id) as { name: string; icon: string })
       : { name: '', icon: '' };
     const trail = db
-      .prepare('SELECT id, mobile, contacts, description, created_at FROM order_trail WHERE order_id = ? ORDER BY created_at, id')
+      .prepare('SELECT id, mobile, contacts, description, created_at FROM order_trail WHERE order_id = ? ORDER BY created_at DESC, id DESC')
       .all(o.id) as Array<{ id: number; mobile: string; contacts: string; description: string; created_at: number }>;
     return {
       ...listRow(ctx, o),
