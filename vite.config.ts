@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { resolve } from 'node:path';
-import { splitModule } from './vite-plugins/split-module';
+import { splitModule } from './vite-plugins/split-module.js';
 
 export default defineConfig({
   // Relative asset addresses, so the same build runs from the sandbox server, a static host or a Capacitor shell.
