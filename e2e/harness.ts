@@ -1,10 +1,23 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { inject } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const baseUrl = (): string => inject('baseUrl');
 export const host = (): string => inject('host');
+
+/** Every line the sandbox server has written in this run so far. */
+export function serverLogLines(): string[] {
+  const file = inject('serverLog');
+  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter((line) => line !== '') : [];
+}
+
+/** Whether a line holds a secret; a code of digits only counts as a whole number, not inside a longer one. */
+export function holdsSecret(line: string, secret: string): boolean {
+  if (!secret) return false;
+  if (!/^\d+$/.test(secret)) return line.includes(secret);
+  return new RegExp(`(?<!\\d)${secret}(?!\\d)`).test(line);
+}
 
 export const FLAGS = [
   '--disable-gpu',
@@ -30,27 +43,43 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: FLAGS, headless: true });
 }
 
-/** Console lines and uncaught errors of one page, with the secrets that must never show up in a console line. */
+/**
+ * Console lines, uncaught errors and Content-Security-Policy violations of one page (its frames included), with the
+ * secrets that must never show up in a console line.
+ */
 export class Watch {
   readonly errors: string[] = [];
   readonly console: string[] = [];
+  readonly violations: string[] = [];
   readonly secrets = new Set<string>();
 
   constructor(page: Page) {
     page.on('pageerror', (error) => this.errors.push(String(error?.stack || error)));
-    page.on('console', (message) => this.console.push(`${message.type()}: ${message.text()}`));
+    page.on('console', (message) => {
+      const text = message.text();
+      if (text.startsWith(CSP_MARK)) this.violations.push(text.slice(CSP_MARK.length));
+      else this.console.push(`${message.type()}: ${text}`);
+    });
   }
 
-  /** Fails on an uncaught page error, or on a console line holding a token or a typed code. */
+  /** Fails on an uncaught page error, a policy violation, or a console line holding a token or a typed code. */
   check(): void {
     if (this.errors.length) throw new Error('uncaught page error(s):\n' + this.errors.join('\n'));
+    if (this.violations.length) throw new Error('Content-Security-Policy violation(s):\n' + this.violations.join('\n'));
     for (const line of this.console) {
       for (const secret of this.secrets) {
-        if (secret && line.includes(secret)) throw new Error(`a console line holds a secret: ${line.slice(0, 200)}`);
+        if (holdsSecret(line, secret)) throw new Error(`a console line holds a secret: ${line.slice(0, 200)}`);
       }
     }
   }
 }
+
+const CSP_MARK = '[csp-violation] ';
+
+/** In every frame from its first script on: each policy violation becomes a console line the watch picks up. */
+const CSP_RECORDER = `document.addEventListener('securitypolicyviolation', (e) => {
+  console.warn(${JSON.stringify(CSP_MARK)} + e.effectiveDirective + ' refused ' + (e.blockedURI || '(inline)') + ' in ' + location.pathname + (e.sourceFile ? ' from ' + e.sourceFile + ':' + e.lineNumber : ''));
+}, true);`;
 
 export interface Phone {
   context: BrowserContext;
@@ -62,6 +91,7 @@ export interface Phone {
 export async function openPhone(browser: Browser, options: { path?: string } = {}): Promise<Phone> {
   const context = await browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   await context.addInitScript(TOAST_RECORDER);
+  await context.addInitScript(CSP_RECORDER);
   context.setDefaultTimeout(10000);
   const page = await context.newPage();
   const watch = new Watch(page);
@@ -211,4 +241,38 @@ export async function waitForToast(page: Page, text: string | RegExp, timeout = 
     [text instanceof RegExp ? text.source : text, text instanceof RegExp] as const,
     { timeout },
   );
+}
+
+/** What a road file works with: one browser, the merchant's token for checks beside the screen, a fresh phone per test. */
+export interface Road {
+  browser: Browser;
+  phone: Phone;
+  token: string;
+}
+
+/**
+ * The frame of every road file: resets the server's data (the files share it), opens one browser, signs the merchant
+ * in through the server for checks, gives each test a fresh phone, and after each test fails on an uncaught page error
+ * or a console line holding a secret. `bind` receives the road whenever it changes.
+ */
+export function useRoad(bind: (road: Road) => void, options: { seed?: 'demo' | 'hostile' } = {}): void {
+  const road = {} as Road;
+  beforeAll(async () => {
+    await resetServer(options.seed ?? 'demo');
+    road.browser = await launchBrowser();
+    road.token = await apiToken(MERCHANT);
+    bind(road);
+  });
+  afterAll(async () => {
+    await road.browser?.close();
+  });
+  beforeEach(async () => {
+    road.phone = await openPhone(road.browser);
+    road.phone.watch.secrets.add(road.token);
+    bind(road);
+  });
+  afterEach(async () => {
+    road.phone.watch.check();
+    await road.phone.context.close();
+  });
 }

@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
-  MERCHANT, STAFF_1, activeScreen, api, apiToken, launchBrowser, openPhone, resetServer, signIn, stackNames,
+  useRoad,
+  MERCHANT, STAFF_1, activeScreen, api, apiToken, resetServer, signIn, stackNames,
   waitForScreen, waitForToast, type Phone,
 } from './harness';
 
@@ -14,22 +15,7 @@ let browser: Browser;
 let phone: Phone;
 let token: string;
 
-beforeAll(async () => {
-  await resetServer('demo');
-  browser = await launchBrowser();
-  token = await apiToken(MERCHANT);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  phone = await openPhone(browser);
-  phone.watch.secrets.add(token);
-});
-afterEach(async () => {
-  phone.watch.check();
-  await phone.context.close();
-});
+useRoad((road) => ({ browser, phone, token } = road));
 
 /** "MM-dd HH:mm:ss" of a moment in the phone's time zone, as the trail shows it. */
 function trailTime(ms: number): string {

@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Frame, Locator, Page } from 'playwright-core';
 import {
-  MERCHANT, activeScreen, api, apiToken, baseUrl, launchBrowser, openPhone, resetServer, signIn, stackNames, toasts,
+  useRoad,
+  MERCHANT, activeScreen, api, apiToken, baseUrl, openPhone, resetServer, signIn, stackNames, toasts,
   waitForScreen, waitForToast, type Phone,
 } from './harness';
 
@@ -16,21 +17,7 @@ let browser: Browser;
 let phone: Phone;
 let token: string;
 
-beforeAll(async () => {
-  await resetServer('demo');
-  browser = await launchBrowser();
-  token = await apiToken(MERCHANT);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  phone = await openPhone(browser);
-});
-afterEach(async () => {
-  phone.watch.check();
-  await phone.context.close();
-});
+useRoad((road) => ({ browser, phone, token } = road));
 
 /** Signed in as the merchant, through the hub's "我的店铺", on the services list. */
 async function openServices(page: Page): Promise<void> {

@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, inject } from 'vitest';
+import { beforeAll, describe, expect, it, inject } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
-  MERCHANT, activeScreen, api, apiToken, launchBrowser, openPhone, resetServer, signIn, toasts, waitForScreen, waitForToast,
+  useRoad,
+  MERCHANT, activeScreen, api, apiToken, resetServer, signIn, toasts, waitForScreen, waitForToast,
   type Phone,
 } from './harness';
 
@@ -177,22 +178,7 @@ function orderRows(answer: any): string[][] {
   return (answer.data.list ?? []).map((s: any) => [String(s.goodname), String(s.ordernum)]);
 }
 
-beforeAll(async () => {
-  await resetServer('demo');
-  browser = await launchBrowser();
-  token = await apiToken(MERCHANT);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  phone = await openPhone(browser);
-  phone.watch.secrets.add(token);
-});
-afterEach(async () => {
-  phone.watch.check();
-  await phone.context.close();
-});
+useRoad((road) => ({ browser, phone, token } = road));
 
 describe('data center', () => {
   it('shows the seeded earnings and orders of the default range, each with a drawn chart', async () => {

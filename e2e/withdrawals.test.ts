@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  MERCHANT, activeScreen, api, apiToken, codesFor, launchBrowser, openPhone, outbox, resetServer, signIn, stackNames,
+  useRoad,
+  MERCHANT, activeScreen, api, codesFor, outbox, resetServer, signIn, stackNames,
   toasts, waitForCode, waitForScreen, waitForToast, type Phone,
 } from './harness';
 
@@ -13,21 +14,7 @@ let browser: Browser;
 let phone: Phone;
 let token: string;
 
-beforeAll(async () => {
-  await resetServer('demo');
-  browser = await launchBrowser();
-  token = await apiToken(MERCHANT);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  phone = await openPhone(browser);
-});
-afterEach(async () => {
-  phone.watch.check();
-  await phone.context.close();
-});
+useRoad((road) => ({ browser, phone, token } = road));
 
 async function serverBalance(): Promise<string> {
   const answer = await api('/mobile/postal/v2/getpostalInfo', {}, token);
