@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer } from 'node:net';
@@ -29,6 +29,8 @@ export default async function setup(project: TestProject) {
   const base = `http://127.0.0.1:${port}`;
   const host = `${base}/zorvane`;
   const out = join(work, 'client');
+  // Every line the server writes, kept in a file so that tests (in other processes) can look for secrets in it.
+  const serverLog = join(work, 'server.log');
 
   process.env.VITE_HOST = host;
   if (process.env.E2E_REQUEST_TIMEOUT_MS) process.env.VITE_REQUEST_TIMEOUT_MS = process.env.E2E_REQUEST_TIMEOUT_MS;
@@ -36,12 +38,19 @@ export default async function setup(project: TestProject) {
   await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
 
   const { buildServer } = await import('../server/app');
-  const app = await buildServer({ dbFile: join(work, 'e2e.db'), dev: true, staticDir: out, codeIntervalMs: 0, log: false });
+  const app = await buildServer({
+    dbFile: join(work, 'e2e.db'),
+    dev: true,
+    staticDir: out,
+    codeIntervalMs: 0,
+    log: (line) => appendFileSync(serverLog, line + '\n'),
+  });
   await app.listen({ port, host: '127.0.0.1' });
 
   project.provide('baseUrl', base + '/');
   project.provide('host', host);
   project.provide('clientDir', out);
+  project.provide('serverLog', serverLog);
 
   return async () => {
     await app.close();
@@ -54,5 +63,7 @@ declare module 'vitest' {
     baseUrl: string;
     host: string;
     clientDir: string;
+    /** The file holding every line the sandbox server has written in this run. */
+    serverLog: string;
   }
 }

@@ -2,21 +2,22 @@
  * Deployment settings, fixed when the client is built (Vite reads `VITE_`-prefixed environment variables; see
  * `.env.example`). The defaults make `npm start` work on one machine against the sandbox server.
  */
-const env = import.meta.env as Record<string, string | undefined>;
+import { hostFrom, settingFrom, tileUrlFrom, type SettingSource } from './setting-readers';
+
+const env = import.meta.env as SettingSource;
 
 function setting(name: string, fallback: string): string {
-  const value = env[name];
-  return value === undefined || value === '' ? fallback : value;
+  return settingFrom(env, name, fallback);
 }
 
 /** Base address of the platform server: scheme, host and context path, without a closing "/". */
-export const HOST_SETTING = setting('VITE_HOST', 'http://127.0.0.1:8100/zorvane').replace(/\/+$/, '');
+export const HOST_SETTING = hostFrom(env);
 
 /** A request that has no complete answer within this many milliseconds completes absent. */
 export const REQUEST_TIMEOUT_MS = Number(setting('VITE_REQUEST_TIMEOUT_MS', '20000'));
 
 /** Map tiles: an address template with {z}/{x}/{y} (and {key} for the access key), and the provider's access key. */
-export const MAP_TILE_URL = setting('VITE_MAP_TILE_URL', `${HOST_SETTING}/tiles/{z}/{x}/{y}.png`);
+export const MAP_TILE_URL = tileUrlFrom(env);
 export const MAP_ACCESS_KEY = setting('VITE_MAP_ACCESS_KEY', '');
 
 /** The platform's customer-service telephone number, dialled from the withdrawal account screen. */

@@ -1,0 +1,92 @@
+import type { Plugin } from 'vite';
+import { hostFrom, tileUrlFrom, type SettingSource } from '../src/app/setting-readers';
+import { SHOP_MAP_PAGE } from '../src/map/shop-location';
+
+/**
+ * The source expression that allows every address under a prefix: scheme, host (a leading "{s}." subdomain
+ * placeholder becomes "*.") and the path up to its last "/" before any placeholder. A setting that could end the
+ * expression or the directive (blank, ";", ",", quote) is refused, since it would widen the policy.
+ */
+export function sourceOf(address: string): string {
+  const parts = /^(https?:)\/\/([^/?#]+)([^?#]*)/i.exec(address);
+  if (!parts || /[\s;,'"]/.test(address)) throw new Error(`content security policy: not a web address: ${address}`);
+  const [, scheme, rawHost, rawPath] = parts as unknown as [string, string, string, string];
+  const host = rawHost.replace(/^\{[^}]*\}\./, '*.');
+  if (/[{}]/.test(host)) throw new Error(`content security policy: a placeholder inside a host name: ${address}`);
+  const fixed = rawPath.split('{')[0]!;
+  return `${scheme.toLowerCase()}//${host}${fixed.slice(0, fixed.lastIndexOf('/') + 1) || '/'}`;
+}
+
+/** For a base address such as HOST (no closing "/"): everything beneath it. */
+export function sourceBeneath(base: string): string {
+  return sourceOf(base.replace(/\/*$/, '/'));
+}
+
+type Directives = Record<string, string[]>;
+
+function written(directives: Directives): string {
+  return Object.entries(directives)
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join('; ');
+}
+
+/**
+ * The app: scripts only from its own files; requests only to the platform server (plus the app's own files and the
+ * blob: addresses of picked photographs, which the uploader reads back before posting); pictures from the app, the
+ * server's picture addresses and picked photographs; the map page as a same-origin frame. Ionic writes inline styles.
+ */
+export function appPolicy(env: SettingSource): string {
+  const server = sourceBeneath(hostFrom(env));
+  return written({
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', server],
+    // 'self': the shells hand photographs out as addresses of the app's own origin, read back before upload.
+    'connect-src': [server, "'self'", 'blob:'],
+    'frame-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'none'"],
+  });
+}
+
+/** The map page: its own script, Leaflet's inline styles, tiles from the tile setting, and no requests at all. */
+export function mapPolicy(env: SettingSource): string {
+  return written({
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', sourceOf(tileUrlFrom(env))],
+    'connect-src': ["'none'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'none'"],
+  });
+}
+
+/**
+ * Puts a Content-Security-Policy into every built page, first in its head, derived from the same settings the app
+ * is built with. The map page gets its own policy; every other page the app's.
+ */
+export function contentSecurityPolicy(): Plugin {
+  let env: SettingSource = {};
+  return {
+    name: 'content-security-policy',
+    configResolved(config) {
+      env = config.env as SettingSource;
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, context) {
+        const page = context.path.replace(/^\/+/, '');
+        const policy = page === SHOP_MAP_PAGE ? mapPolicy(env) : appPolicy(env);
+        // Before every script and style of the page, right after the character set.
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, '&quot;')}" />`;
+        const charset = /<meta\s+charset=[^>]*>/i.exec(html);
+        if (charset) return html.slice(0, charset.index + charset[0].length) + '\n    ' + meta + html.slice(charset.index + charset[0].length);
+        return html.replace(/<head[^>]*>/i, (head) => `${head}\n    ${meta}`);
+      },
+    },
+  };
+}
