@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const baseUrl = (): string => inject('baseUrl');
@@ -243,3 +243,36 @@ export async function waitForToast(page: Page, text: string | RegExp, timeout = 
   );
 }
 
+/** What a road file works with: one browser, the merchant's token for checks beside the screen, a fresh phone per test. */
+export interface Road {
+  browser: Browser;
+  phone: Phone;
+  token: string;
+}
+
+/**
+ * The frame of every road file: resets the server's data (the files share it), opens one browser, signs the merchant
+ * in through the server for checks, gives each test a fresh phone, and after each test fails on an uncaught page error
+ * or a console line holding a secret. `bind` receives the road whenever it changes.
+ */
+export function useRoad(bind: (road: Road) => void, options: { seed?: 'demo' | 'hostile' } = {}): void {
+  const road = {} as Road;
+  beforeAll(async () => {
+    await resetServer(options.seed ?? 'demo');
+    road.browser = await launchBrowser();
+    road.token = await apiToken(MERCHANT);
+    bind(road);
+  });
+  afterAll(async () => {
+    await road.browser?.close();
+  });
+  beforeEach(async () => {
+    road.phone = await openPhone(road.browser);
+    road.phone.watch.secrets.add(road.token);
+    bind(road);
+  });
+  afterEach(async () => {
+    road.phone.watch.check();
+    await road.phone.context.close();
+  });
+}
