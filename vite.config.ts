@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { resolve } from 'node:path';
 import { splitModule } from './vite-plugins/split-module.js';
+import { contentSecurityPolicy } from './vite-plugins/content-security-policy.js';
 
 export default defineConfig({
   // Relative asset addresses, so the same build runs from the sandbox server, a static host or a Capacitor shell.
@@ -9,6 +10,8 @@ export default defineConfig({
   plugins: [
     // Ionic for Vue is one module holding every wrapper; split, each chunk keeps only the wrappers it uses.
     splitModule({ name: 'split-ionic-vue', test: /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/ }),
+    // The host pages' Content-Security-Policy, derived from the server and tile settings of this build.
+    contentSecurityPolicy(),
     vue({
       // Packaged pictures live in public/ and are referred to by their runtime paths (assets/images/...).
       template: { transformAssetUrls: false, compilerOptions: { isCustomElement: (tag) => tag === 'ion-nav' } },
