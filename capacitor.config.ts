@@ -6,6 +6,9 @@ const config: CapacitorConfig = {
   appId: 'com.zorvane.merchant',
   appName: 'Zorvane',
   webDir: 'dist',
+  // The bridge would otherwise write plugin results to the log in debug builds, and the stored user, token and all,
+  // is one of them.
+  loggingBehavior: 'none',
   server: {
     androidScheme: 'https',
     iosScheme: 'https',
