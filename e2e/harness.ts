@@ -87,9 +87,18 @@ export interface Phone {
   watch: Watch;
 }
 
+/** The browser of an Android phone: the app then reports "android" (the version dialog shows only on a phone). */
+export const ANDROID_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+
 /** A phone-sized page in Chinese, in Shanghai time, showing the app. */
-export async function openPhone(browser: Browser, options: { path?: string } = {}): Promise<Phone> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+export async function openPhone(browser: Browser, options: { path?: string; userAgent?: string } = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+  });
   await context.addInitScript(TOAST_RECORDER);
   await context.addInitScript(CSP_RECORDER);
   context.setDefaultTimeout(10000);
