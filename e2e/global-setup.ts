@@ -18,11 +18,21 @@ export function freePort(): Promise<number> {
   });
 }
 
+export interface SandboxOptions {
+  /** The client's request time limit in milliseconds; the client's own default when absent. */
+  requestTimeoutMs?: string;
+}
+
 /**
  * Builds the client against a sandbox server on a free loopback port, with a fresh database, and serves both from
  * that server. Everything lives in a temporary folder that goes away with the run.
  */
 export default async function setup(project: TestProject) {
+  return startSandbox(project, { requestTimeoutMs: process.env.E2E_REQUEST_TIMEOUT_MS });
+}
+
+/** The sandbox and its client build, with the client's settings that a test run chooses. */
+export async function startSandbox(project: TestProject, options: SandboxOptions = {}) {
   process.env.TZ = 'Asia/Shanghai';
   const work = mkdtempSync(join(tmpdir(), 'zorvane-e2e-'));
   const port = await freePort();
@@ -33,9 +43,10 @@ export default async function setup(project: TestProject) {
   const serverLog = join(work, 'server.log');
 
   process.env.VITE_HOST = host;
-  if (process.env.E2E_REQUEST_TIMEOUT_MS) process.env.VITE_REQUEST_TIMEOUT_MS = process.env.E2E_REQUEST_TIMEOUT_MS;
+  if (options.requestTimeoutMs) process.env.VITE_REQUEST_TIMEOUT_MS = options.requestTimeoutMs;
   const { build } = await import('vite');
   await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
+  const { REQUEST_TIMEOUT_MS } = await import('../src/app/settings');
 
   const { buildServer } = await import('../server/app');
   const app = await buildServer({
@@ -51,6 +62,7 @@ export default async function setup(project: TestProject) {
   project.provide('host', host);
   project.provide('clientDir', out);
   project.provide('serverLog', serverLog);
+  project.provide('requestTimeoutMs', options.requestTimeoutMs ? Number(options.requestTimeoutMs) : REQUEST_TIMEOUT_MS);
 
   return async () => {
     await app.close();
@@ -65,5 +77,7 @@ declare module 'vitest' {
     clientDir: string;
     /** The file holding every line the sandbox server has written in this run. */
     serverLog: string;
+    /** The request time limit the client under test was built with. */
+    requestTimeoutMs: number;
   }
 }

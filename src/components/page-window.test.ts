@@ -10,6 +10,7 @@ describe('PageWindow', () => {
     expect(pager.pageIndex).toBe(0);
     const c = control();
     pager.first();
+    pager.landed(rows(5), false);
     pager.next(c);
     pager.landed(rows(2), true);
     expect([pager.noMore, c.disabled, pager.pageIndex]).toEqual([true, true, 2]);
@@ -49,6 +50,7 @@ describe('PageWindow', () => {
   it('answers of an overtaken load, and every answer after close(), are stale', () => {
     const pager = new PageWindow();
     const firstLoad = pager.first();
+    pager.landed(rows(5), false);
     const further = pager.next(control());
     expect(pager.isCurrent(firstLoad)).toBe(true);
     expect(pager.isCurrent(further)).toBe(true);
@@ -60,6 +62,37 @@ describe('PageWindow', () => {
 
     pager.close();
     expect(pager.isCurrent(reload)).toBe(false);
+  });
+
+  it('a short further page stops the spinner before it switches the control off', () => {
+    // Ionic's control forgets a trigger only when it is completed while on: switched off first, it never fires again.
+    const pager = new PageWindow();
+    const order: string[] = [];
+    const c = {
+      complete: vi.fn(() => void order.push(c.disabled ? 'complete while off' : 'complete while on')),
+      disabled: false,
+    };
+    pager.first();
+    pager.landed(rows(5), false);
+    pager.next(c);
+    pager.landed(rows(1), true);
+    pager.complete(c);
+    expect([order, c.disabled]).toEqual([['complete while on'], true]);
+  });
+
+  it('a trigger before the first page has landed (on its way or failed) asks for nothing that can land', () => {
+    const pager = new PageWindow();
+    const c = control();
+    pager.first();
+    const early = pager.next(c);
+    expect(pager.isCurrent(early)).toBe(false);
+    expect(pager.pageIndex).toBe(1);
+    expect(pager.infiniteScroll).toBe(c);
+
+    // Once the first page is on screen, the next trigger asks for page 2 as usual.
+    pager.landed(rows(5), false);
+    const second = pager.next(c);
+    expect([second.pageNo, pager.isCurrent(second)]).toEqual([2, true]);
   });
 
   it('complete() stops the spinner and survives a control whose element has gone', () => {

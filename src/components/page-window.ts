@@ -23,6 +23,10 @@ export class PageWindow {
   infiniteScroll: InfiniteControl | undefined = undefined;
   private generation = 0;
   private closed = false;
+  /** Whether the list on screen has its first page; further pages make sense only after it. */
+  private firstLanded = true;
+  /** The control that landed() has already completed, before switching it off. */
+  private completedEarly: InfiniteControl | undefined = undefined;
 
   constructor(initialPage = 1) {
     this.pageIndex = initialPage;
@@ -31,15 +35,22 @@ export class PageWindow {
   /** A first-page load: counter at 1, end mark cleared, infinite scrolling switched on again. */
   first(): PageTicket {
     this.generation += 1;
+    this.firstLanded = false;
     this.pageIndex = 1;
     this.noMore = false;
     if (this.infiniteScroll) this.infiniteScroll.disabled = false;
     return { generation: this.generation, pageNo: 1 };
   }
 
-  /** A further page: remembers the control, raises the counter first (a failed page is not asked again). */
+  /**
+   * A further page: remembers the control, raises the counter first (a failed page is not asked again). A trigger
+   * that comes while the list has no first page (still on its way, or failed) gets a ticket that is never current
+   * and leaves the counter alone: a list emptied under the reader's thumb fires its control at once, and the page
+   * that trigger asks for would otherwise land above the first page, or alone in a list whose first page failed.
+   */
   next(control: InfiniteControl | undefined): PageTicket {
     if (control) this.infiniteScroll = control;
+    if (!this.firstLanded) return { generation: -1, pageNo: this.pageIndex + 1 };
     this.pageIndex += 1;
     return { generation: this.generation, pageNo: this.pageIndex };
   }
@@ -54,14 +65,26 @@ export class PageWindow {
    * infinite scrolling off. The first page leaves the control on, so a later trigger still asks once more.
    */
   landed(rows: readonly unknown[], further: boolean): void {
+    if (!further) this.firstLanded = true;
     if (rows.length < PAGE_SIZE) {
       this.noMore = true;
-      if (further && this.infiniteScroll) this.infiniteScroll.disabled = true;
+      if (further && this.infiniteScroll) {
+        // The spinner stops before the control is switched off: a control switched off while still loading keeps
+        // its trigger spent, and would never fire again once a reload switches it on. The screen's own complete()
+        // that follows is then the one already done.
+        this.complete(this.infiniteScroll);
+        this.completedEarly = this.infiniteScroll;
+        this.infiniteScroll.disabled = true;
+      }
     }
   }
 
   /** Stops the control's spinner; called for every further-page answer, stale or not. */
   complete(control: InfiniteControl | undefined): void {
+    if (control !== undefined && control === this.completedEarly) {
+      this.completedEarly = undefined;
+      return;
+    }
     try {
       control?.complete();
     } catch {

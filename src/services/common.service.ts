@@ -23,7 +23,11 @@ function lateHandle(create: () => Promise<HTMLIonOverlayElement>): OverlayHandle
   create()
     .then((el) => {
       overlay = el;
-      if (dismissed) return;
+      // Created but never shown: nothing will ever dismiss it, so it leaves the page now instead of staying hidden.
+      if (dismissed) {
+        el.remove();
+        return;
+      }
       return el.present().then(() => {
         if (dismissed) el.dismiss().catch(() => undefined);
       });
@@ -38,7 +42,7 @@ function lateHandle(create: () => Promise<HTMLIonOverlayElement>): OverlayHandle
   };
 }
 
-type HTMLIonOverlayElement = { present(): Promise<void>; dismiss(): Promise<boolean> };
+type HTMLIonOverlayElement = { present(): Promise<void>; dismiss(): Promise<boolean>; remove(): void };
 
 /** Toasts, confirmations, alerts, action sheets and the two loading overlays, drawn the same way on every screen. */
 export class CommonService {

@@ -1,0 +1,344 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import {
+  MERCHANT, STAFF_1, activeScreen, api, apiToken, codesFor, host, launchBrowser, openPhone, resetServer, signIn,
+  stackNames, toasts, waitForCode, waitForScreen, type Phone,
+} from './harness';
+import {
+  Faults, LIST_FAULTS, PATHS, RECORD_FAULTS, TRANSPORT_FAULTS, type Fault, type Injection, type Operation,
+} from './faults';
+
+/**
+ * Every screen under a bad network and a bad server: for each operation a screen calls, each fault leaves the
+ * screen as it should be (silent, or its own toast), closes the loading overlay within the request time limit plus a
+ * second, raises no uncaught error, shows no duplicated or stale rows, and the same action works once the network is
+ * back. One signed-in phone serves each group of screens; screens are reached through the app itself.
+ */
+
+const LIMIT = inject('requestTimeoutMs');
+
+// --- what a case expects of the screen after the faulty answer ---
+
+/** The screen stays as it was before the action (for a first page: an empty list without the end line); no toast. */
+const UNCHANGED = { kind: 'unchanged' } as const;
+/** The rows that are records show, the null one is left out; no toast. */
+const SKIPS_NULL_ROWS = { kind: 'skipsNullRows' } as const;
+/** The record's own fields show, its missing lists show empty; no toast. */
+const WITHOUT_LISTS = { kind: 'withoutLists' } as const;
+/** The screen's own message, nothing else changes. */
+const toast = (text: string) => ({ kind: 'toast', text }) as const;
+
+type Expected = typeof UNCHANGED | typeof SKIPS_NULL_ROWS | typeof WITHOUT_LISTS | ReturnType<typeof toast>;
+
+/** One row of the matrix: the road on its screen (an operation, reached one way), the fault, what must follow. */
+type Case = [road: string, fault: Fault, expected: Expected];
+
+/** The same expectation for a list of faults. */
+function each(road: string, faults: readonly Fault[], expected: Expected): Case[] {
+  return faults.map((fault) => [road, fault, expected]);
+}
+
+/** How a case is played on its screen. */
+interface Road {
+  operation: Operation;
+  /** Only requests whose form fields match take the fault (say, further pages only). */
+  when?: (form: URLSearchParams) => boolean;
+  /** Brings the screen to where the action is about to be taken, with the network intact. */
+  ready?(): Promise<void>;
+  /** The merchant's action that calls the operation. */
+  act(): Promise<void>;
+  /** The screen after the faulty answer (the toast and the overlay are checked by the runner). */
+  after(expected: Expected, injection: Injection): Promise<void>;
+  /** With the network back, the same action works (what the faulty answer let through, if anything, stays). */
+  retry(expected: Expected, injection: Injection): Promise<void>;
+}
+
+// --- probes of the page ---
+
+/** A loading overlay (Ionic's or the app's own block) is in the page: shown, or created and left behind hidden. */
+async function overlayOpen(page: Page): Promise<boolean> {
+  return page.evaluate(() => !!document.querySelector('ion-loading, .my-loading'));
+}
+
+/** Toasts close by themselves after their time; closing them now lets the next tap reach the screen sooner. */
+async function closeToasts(page: Page): Promise<void> {
+  await page.evaluate(() => document.querySelectorAll('ion-toast').forEach((t) => void (t as any).dismiss()));
+  await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, undefined, { timeout: 5000 });
+}
+
+/** No uncaught page error, no error line (a render failure shows only there), no secret in a console line. */
+function healthy(phone: Phone): void {
+  const { watch } = phone;
+  try {
+    watch.check();
+    const failures = watch.console.filter((l) => l.startsWith('error: ') && !l.startsWith('error: Failed to load resource'));
+    if (failures.length) throw new Error('error line(s) in the console:\n' + failures.join('\n'));
+  } finally {
+    // Each case answers for its own errors only.
+    watch.errors.splice(0);
+    watch.console.splice(0);
+  }
+}
+
+async function newToasts(page: Page, before: number): Promise<string[]> {
+  return (await toasts(page)).slice(before);
+}
+
+/** Plays one case: the fault on, the action, the screen afterwards, the network back, the action again. */
+async function play(phone: Phone, faults: Faults, road: Road, fault: Fault, expected: Expected): Promise<void> {
+  const { page } = phone;
+  await road.ready?.();
+  await closeToasts(page);
+  healthy(phone);
+  const seen = (await toasts(page)).length;
+  const injection = await faults.inject(road.operation, fault, { when: road.when });
+  const started = Date.now();
+  await road.act();
+  await injection.struck();
+  if (fault !== 'hang') await page.waitForTimeout(300);
+  // The answer is in (or the client gave up on it): no overlay may stay after the time limit and a second.
+  await expect
+    .poll(() => overlayOpen(page), { timeout: Math.max(250, started + LIMIT + 1000 - Date.now()), interval: 50 })
+    .toBe(false);
+  if (expected.kind === 'toast') {
+    await expect.poll(() => newToasts(page, seen)).toEqual([expected.text]);
+  } else {
+    expect(await newToasts(page, seen)).toEqual([]);
+  }
+  await road.after(expected, injection);
+  healthy(phone);
+
+  await faults.clear();
+  await closeToasts(page);
+  await road.retry(expected, injection);
+  healthy(phone);
+}
+
+// --- the app's own roads ---
+
+async function tapBack(page: Page, to: string): Promise<void> {
+  await activeScreen(page).getByRole('button', { name: '返回' }).click();
+  await waitForScreen(page, to);
+}
+
+/** Signed in already: a reload signs in again by itself and lands on the home dashboard as the only screen. */
+async function home(page: Page): Promise<void> {
+  await page.reload();
+  await waitForScreen(page, 'IndexMainPage');
+  await page.waitForFunction(() => document.querySelectorAll('ion-nav > [data-screen]').length === 1);
+}
+
+async function hubTile(page: Page, tile: string, screen: string): Promise<void> {
+  if ((await stackNames(page)).at(-1) !== 'MyPage') {
+    await activeScreen(page).getByRole('button', { name: '设置' }).click();
+    await waitForScreen(page, 'MyPage');
+  }
+  await activeScreen(page).getByText(tile, { exact: true }).click();
+  await waitForScreen(page, screen);
+}
+
+/** Scrolls to the end of the list until the next page has been asked for. */
+async function scrollForMore(page: Page, screen: Locator, asked: () => number): Promise<void> {
+  const before = asked();
+  for (let i = 0; i < 40 && asked() === before; i++) {
+    const content = screen.locator('ion-content');
+    await content.evaluate((el: any) => el.scrollToTop(0));
+    await page.waitForTimeout(50);
+    await content.evaluate((el: any) => el.scrollToBottom(0));
+    await page.waitForTimeout(150);
+  }
+  if (asked() === before) throw new Error('the list never asked for a further page');
+}
+
+/** Counts the requests of one operation that leave this page (answered or not). */
+function countRequests(page: Page, operation: Operation, when: (form: URLSearchParams) => boolean = () => true): () => number {
+  let n = 0;
+  page.on('request', (r) => {
+    if (r.url() === host() + PATHS[operation] && when(new URLSearchParams(r.postData() ?? ''))) n += 1;
+  });
+  return () => n;
+}
+
+const furtherPage = (form: URLSearchParams) => form.get('pageNo') !== '1';
+const firstPage = (form: URLSearchParams) => form.get('pageNo') === '1';
+
+/** The rows of a faked answer that the screen may show: every row but the one the fault made null. */
+function recordsOf(injection: Injection, key: string): any[] {
+  const rows = ((injection.real as any)?.data?.[key] ?? []) as any[];
+  return injection.fault === 'rowNull' ? rows.filter((_, i) => i !== (rows.length > 1 ? 1 : 0)) : rows;
+}
+
+const codesOf = (rows: Array<{ ordercode: unknown }>) => rows.map((r) => `订单编号：${r.ordercode}`);
+const cardCodes = (screen: Locator) => screen.locator('.order-card header span:first-child').allTextContents();
+
+let browser: Browser;
+let merchant: Phone;
+let merchantFaults: Faults;
+let token: string;
+
+beforeAll(async () => {
+  await resetServer('demo');
+  browser = await launchBrowser();
+  token = await apiToken(MERCHANT);
+  merchant = await openPhone(browser);
+  merchant.watch.secrets.add(token);
+  merchantFaults = new Faults(merchant.page, LIMIT);
+  await signIn(merchant, MERCHANT);
+});
+afterAll(async () => {
+  await merchant?.context.close();
+  await browser?.close();
+});
+
+/** Runs the cases of one screen against its roads. */
+function matrix(phone: () => Phone, faults: () => Faults, roads: () => Record<string, Road>, cases: Case[]): void {
+  it.each(cases)('%s: %s leaves the screen %o', async (name, fault, expected) => {
+    const road = roads()[name];
+    if (!road) throw new Error('no road ' + name);
+    try {
+      await play(phone(), faults(), road, fault, expected);
+    } finally {
+      await faults().clear();
+    }
+  });
+}
+
+// ================================================================================================================
+
+describe('IndexMainPage', () => {
+  const page = () => merchant.page;
+  const screen = () => activeScreen(page());
+  const rowsOf = async (orderstates: '0' | '1', pageNo: number) =>
+    (await api(PATHS.homeOrder, { orderstates, pageNo, pageSize: 5 }, token)).data.rows as any[];
+  const selected = () => screen().locator('ion-segment-button.segment-button-checked').textContent();
+  const segment = (label: string) => screen().locator('ion-segment-button', { hasText: label }).click();
+  const figures = () => Promise.all([screen().locator('.count').textContent(), screen().locator('.money').textContent()]);
+  const switchButton = (label: string) => screen().getByRole('button', { name: label });
+  /** The pulsing button is never still enough for a normal click. */
+  const tapSwitch = (label: string) => switchButton(label).evaluate((el: HTMLElement) => el.click());
+  let infinite: () => number;
+  let shownFigures: string[];
+
+  beforeAll(async () => {
+    await home(page());
+    infinite = countRequests(page(), 'homeOrder', furtherPage);
+  });
+
+  /** Back on the first page of orders in progress, as the server has them now. */
+  async function firstPageInProgress(): Promise<void> {
+    const first = codesOf(await rowsOf('1', 1));
+    await screen().locator('ion-content').evaluate((el: any) => el.scrollToTop(0));
+    if ((await selected())?.includes('进行中')) await segment('已完成的订单');
+    await segment('进行中的订单');
+    await expect.poll(() => cardCodes(screen())).toEqual(first);
+    // A list refilled under the reader's thumb may fire its control at once; no page it asks for may land.
+    await page().waitForTimeout(300);
+    expect(await cardCodes(screen())).toEqual(first);
+  }
+
+  const roads = (): Record<string, Road> => ({
+    'homeOrder, first page': {
+      operation: 'homeOrder',
+      when: firstPage,
+      act: async () => segment((await selected())?.includes('进行中') ? '已完成的订单' : '进行中的订单'),
+      after: async (expected, injection) => {
+        const shown = expected.kind === 'skipsNullRows' ? codesOf(recordsOf(injection, 'rows')) : [];
+        await expect.poll(() => cardCodes(screen())).toEqual(shown);
+        expect(await screen().getByText('没有更多').count()).toBe(0);
+      },
+      retry: async () => {
+        const now = (await selected())?.includes('进行中') ? '0' : '1';
+        await segment(now === '0' ? '已完成的订单' : '进行中的订单');
+        await expect.poll(() => cardCodes(screen())).toEqual(codesOf(await rowsOf(now, 1)));
+      },
+    },
+    'homeOrder, further page': {
+      operation: 'homeOrder',
+      when: furtherPage,
+      ready: firstPageInProgress,
+      act: () => scrollForMore(page(), screen(), infinite),
+      after: async (expected, injection) => {
+        const first = codesOf(await rowsOf('1', 1));
+        const landed = expected.kind === 'skipsNullRows' ? codesOf(recordsOf(injection, 'rows')) : [];
+        await expect.poll(() => cardCodes(screen())).toEqual([...first, ...landed]);
+        expect(await screen().getByText('没有更多').count()).toBe(0);
+      },
+      retry: async (expected, injection) => {
+        // The failed page is not asked again: the next trigger asks for the page after it.
+        const landed = expected.kind === 'skipsNullRows' ? codesOf(recordsOf(injection, 'rows')) : [];
+        await scrollForMore(page(), screen(), infinite);
+        const shown = [...codesOf(await rowsOf('1', 1)), ...landed, ...codesOf(await rowsOf('1', 3))];
+        await expect.poll(() => cardCodes(screen())).toEqual(shown);
+      },
+    },
+    getTodayOrderInfo: {
+      operation: 'getTodayOrderInfo',
+      ready: async () => {
+        shownFigures = (await figures()).map((t) => t ?? '');
+      },
+      act: async () => {
+        await switchButton('设置').click();
+        await waitForScreen(page(), 'MyPage');
+        await tapBack(page(), 'IndexMainPage');
+      },
+      after: async () => {
+        await page().waitForTimeout(200);
+        expect(await figures()).toEqual(shownFigures);
+      },
+      retry: async () => {
+        await switchButton('设置').click();
+        await waitForScreen(page(), 'MyPage');
+        await tapBack(page(), 'IndexMainPage');
+        const today = (await api(PATHS.getTodayOrderInfo, {}, token)).data;
+        await expect.poll(() => figures()).toEqual([`今天总接单：${today.orderTotalNum}`, String(today.todaymoney)]);
+      },
+    },
+    'changeServeState, stop': {
+      operation: 'changeServeState',
+      act: async () => {
+        await tapSwitch('停止接单');
+        await page().locator('ion-alert').getByRole('button', { name: '确定' }).click();
+      },
+      after: async () => {
+        expect(await switchButton('停止接单').count()).toBe(1);
+        expect(await switchButton('开始接单').count()).toBe(0);
+      },
+      retry: async () => {
+        await tapSwitch('停止接单');
+        await page().locator('ion-alert').getByRole('button', { name: '确定' }).click();
+        await switchButton('开始接单').waitFor();
+        await closeToasts(page());
+        await tapSwitch('开始接单');
+        await switchButton('停止接单').waitFor();
+      },
+    },
+    'changeServeState, start': {
+      operation: 'changeServeState',
+      ready: async () => {
+        await tapSwitch('停止接单');
+        await page().locator('ion-alert').getByRole('button', { name: '确定' }).click();
+        await switchButton('开始接单').waitFor();
+      },
+      act: () => tapSwitch('开始接单'),
+      after: async () => {
+        expect(await switchButton('开始接单').count()).toBe(1);
+        const stopped = await api(PATHS.autoLogin, { mobile: MERCHANT }, token);
+        expect(String(stopped.data.isstop)).toBe('1');
+      },
+      retry: async () => {
+        await tapSwitch('开始接单');
+        await switchButton('停止接单').waitFor();
+      },
+    },
+  });
+
+  matrix(() => merchant, () => merchantFaults, roads, [
+    ...each('homeOrder, first page', [...TRANSPORT_FAULTS, ...RECORD_FAULTS, 'listsNull'], UNCHANGED),
+    ['homeOrder, first page', 'rowNull', SKIPS_NULL_ROWS],
+    ...each('homeOrder, further page', [...TRANSPORT_FAULTS, ...RECORD_FAULTS, 'listsNull'], UNCHANGED),
+    ['homeOrder, further page', 'rowNull', SKIPS_NULL_ROWS],
+    ...each('getTodayOrderInfo', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], UNCHANGED),
+    ...each('changeServeState, stop', TRANSPORT_FAULTS, toast('停止接单失败')),
+    ...each('changeServeState, start', ['refused', 'hang', 'truncated'], toast('开启接单失败')),
+  ]);
+});
