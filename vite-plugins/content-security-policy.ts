@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite';
-import { hostFrom, tileUrlFrom, type SettingSource } from '../src/app/setting-readers';
-import { SHOP_MAP_PAGE } from '../src/map/shop-location';
+import { hostFrom, tileUrlFrom, type SettingSource } from '../src/app/setting-readers.js';
+import { SHOP_MAP_PAGE } from '../src/map/shop-location.js';
 
 /**
  * The source expression that allows every address under a prefix: scheme, host (a leading "{s}." subdomain
