@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { resolve } from 'node:path';
+import { firstScreen } from './vite-plugins/first-screen.js';
 import { splitModule } from './vite-plugins/split-module.js';
 import { contentSecurityPolicy } from './vite-plugins/content-security-policy.js';
 
@@ -8,8 +9,15 @@ export default defineConfig({
   // Relative asset addresses, so the same build runs from the sandbox server, a static host or a Capacitor shell.
   base: './',
   plugins: [
-    // Ionic for Vue is one module holding every wrapper; split, each chunk keeps only the wrappers it uses.
-    splitModule({ name: 'split-ionic-vue', test: /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/ }),
+    // Ionic for Vue is one module holding every wrapper; split, each chunk keeps only the wrappers it uses. Its overlay
+    // controllers define their elements when first used (the shell warms them up once the first screen is shown).
+    splitModule({
+      name: 'split-ionic-vue',
+      test: /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/,
+      deferred: [{ source: /^@ionic\/core\/components\/ion-[a-z-]+\.js$/, inParts: /Controller$/ }],
+    }),
+    // Every start shows the sign-in screen first: it loads with the host page, and its code compiles as it arrives.
+    firstScreen({ page: 'index.html', view: 'src/pages/login/login.page.vue' }),
     // The host pages' Content-Security-Policy, derived from the server and tile settings of this build.
     contentSecurityPolicy(),
     vue({

@@ -55,36 +55,28 @@ export async function openPhone(browser: Browser, throttle: number, initScript?:
 /**
  * Runs in the page from its first script on: notes the moment (ms since navigation start) when the sign-in form can
  * be used, i.e. the phone field and the 登录 button are in the document, visible (no hidden or transparent ancestor,
- * custom elements rendered) and enabled. Checked after every DOM change and every frame.
+ * custom elements rendered) and enabled. Checked once per frame, just before it is drawn: checking on every DOM change
+ * would force style and layout work many times per frame and slow down the very start-up it measures.
  */
 export const INTERACTIVE_PROBE = `(() => {
+  const usable = (el) => !!el && el.isConnected && !el.disabled && el.getAttribute('aria-disabled') !== 'true' &&
+    (!el.localName.includes('-') || el.classList.contains('hydrated'));
   const visible = (el) => {
-    if (!el || !el.isConnected) return false;
-    if (el.disabled || el.getAttribute('aria-disabled') === 'true') return false;
-    if (el.localName.includes('-') && !el.classList.contains('hydrated')) return false;
     if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
     const box = el.getBoundingClientRect();
     return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
   };
   const ready = () => {
     const phone = document.querySelector('input[placeholder="请填写注册手机号"]');
-    if (!visible(phone)) return false;
-    for (const b of document.querySelectorAll('button, ion-button')) {
-      if (b.textContent.trim() === '登录' && visible(b)) return true;
-    }
-    return false;
+    if (!usable(phone)) return false;
+    const button = [...document.querySelectorAll('button, ion-button')].find((b) => b.textContent.trim() === '登录' && usable(b));
+    return !!button && visible(phone) && visible(button);
   };
-  let done = false;
-  const check = () => {
-    if (done || !ready()) return;
-    done = true;
+  const frame = () => {
+    if (!ready()) return requestAnimationFrame(frame);
     window.__interactiveAt = performance.now();
     performance.mark('form-interactive');
-    observer.disconnect();
   };
-  const observer = new MutationObserver(check);
-  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style', 'disabled', 'hidden'] });
-  const frame = () => { check(); if (!done) requestAnimationFrame(frame); };
   requestAnimationFrame(frame);
 })();`;
 
@@ -96,26 +88,31 @@ export interface LoadTiming {
 /** One cold load of `url` in a new context; the time until the sign-in form is usable. */
 export async function coldLoad(browser: Browser, url: string, throttle: number): Promise<LoadTiming> {
   const phone = await openPhone(browser, throttle, INTERACTIVE_PROBE);
+  // Read through plain CDP expressions: Playwright's own page helpers would inject their (large) script into the page
+  // while it starts, and the start-up would pay for it.
+  const read = async <T>(expression: string): Promise<T> => {
+    const answer = await phone.cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    if (answer.exceptionDetails) throw new Error(`${expression}: ${answer.exceptionDetails.text}`);
+    return answer.result.value as T;
+  };
   try {
     await phone.page.goto(url, { waitUntil: 'commit' });
-    await phone.page.waitForFunction(() => (window as unknown as { __interactiveAt?: number }).__interactiveAt !== undefined, null, {
-      timeout: 30000,
-      polling: 100,
-    });
+    let interactive: number | null = null;
+    for (const until = Date.now() + 30000; interactive === null; await new Promise((r) => setTimeout(r, 50))) {
+      if (Date.now() > until) throw new Error(`the sign-in form of ${url} never became usable`);
+      interactive = await read<number | null>('window.__interactiveAt ?? null');
+    }
     if (phone.errors.length) throw new Error(`page error on ${url}:\n${phone.errors.join('\n')}`);
-    // The form can be complete in the DOM before its first paint; give the paint entry a moment to arrive.
-    return await phone.page.evaluate(
-      () =>
-        new Promise<LoadTiming>((done) => {
-          const read = () => ({
-            interactive: (window as unknown as { __interactiveAt: number }).__interactiveAt,
-            firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
-          });
-          const until = performance.now() + 2000;
-          const wait = () => (read().firstContentfulPaint !== null || performance.now() > until ? done(read()) : setTimeout(wait, 20));
-          wait();
-        }),
-    );
+    // The form can be complete before its first paint; give the paint entry a moment to arrive.
+    const firstContentfulPaint = await read<number | null>(`new Promise((done) => {
+      const until = performance.now() + 2000;
+      const wait = () => {
+        const paint = performance.getEntriesByName('first-contentful-paint')[0];
+        if (paint || performance.now() > until) done(paint ? paint.startTime : null); else setTimeout(wait, 20);
+      };
+      wait();
+    })`);
+    return { interactive, firstContentfulPaint };
   } finally {
     await phone.context.close();
   }
