@@ -160,7 +160,7 @@ function countRequests(page: Page, operation: Operation, when: (form: URLSearchP
 }
 
 const furtherPage = (form: URLSearchParams) => form.get('pageNo') !== '1';
-const firstPage = (form: URLSearchParams) => form.get('pageNo') === '1';
+const firstPageOnly = (form: URLSearchParams) => form.get('pageNo') === '1';
 
 /** The rows of a faked answer that the screen may show: every row but the one the fault made null. */
 function recordsOf(injection: Injection, key: string): any[] {
@@ -189,6 +189,16 @@ afterAll(async () => {
   await merchant?.context.close();
   await browser?.close();
 });
+
+/** A demo shop as seeded, for roads that use up what it has (orders at the service step); signed in again. */
+async function freshSession(): Promise<void> {
+  await resetServer('demo');
+  token = await apiToken(MERCHANT);
+  merchant.watch.secrets.add(token);
+  await merchant.page.evaluate(() => localStorage.removeItem('CapacitorStorage.User'));
+  await merchant.page.reload();
+  await signIn(merchant, MERCHANT);
+}
 
 /** Runs the cases of one screen against its roads. */
 function matrix(phone: () => Phone, faults: () => Faults, roads: () => Record<string, Road>, cases: Case[]): void {
@@ -239,7 +249,7 @@ describe('IndexMainPage', () => {
   const roads = (): Record<string, Road> => ({
     'homeOrder, first page': {
       operation: 'homeOrder',
-      when: firstPage,
+      when: firstPageOnly,
       act: async () => segment((await selected())?.includes('进行中') ? '已完成的订单' : '进行中的订单'),
       after: async (expected, injection) => {
         const shown = expected.kind === 'skipsNullRows' ? codesOf(recordsOf(injection, 'rows')) : [];
@@ -340,5 +350,228 @@ describe('IndexMainPage', () => {
     ...each('getTodayOrderInfo', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], UNCHANGED),
     ...each('changeServeState, stop', TRANSPORT_FAULTS, toast('停止接单失败')),
     ...each('changeServeState, start', ['refused', 'hang', 'truncated'], toast('开启接单失败')),
+  ]);
+});
+
+// ================================================================================================================
+
+describe('MyOrderDetailPage', () => {
+  const page = () => merchant.page;
+  const screen = () => activeScreen(page());
+  const inProgress = async () => (await api(PATHS.homeOrder, { orderstates: '1', pageNo: 1, pageSize: 5 }, token)).data.rows as any[];
+  const detailOf = async (id: unknown) => (await api(PATHS.getOrderDetailById, { orderid: String(id) }, token)).data;
+  const header = () => screen().locator('.card header span').first().textContent();
+  const trail = () => screen().locator('.trail .what').allTextContents();
+  /** The order whose loading is faulted (never given a fee), and the one that takes the parking fees. */
+  let shown: any;
+  let paid: any;
+  let fee: { before: unknown; typed: number };
+
+  beforeAll(async () => {
+    await home(page());
+    const rows = await inProgress();
+    const details = await Promise.all(rows.map((r) => detailOf(r.id)));
+    shown = details.find((d) => d.list.length >= 3 && Number(d.maxsteps) !== 4);
+    paid = details.find((d) => d !== shown && Number(d.parkingfee) === 0 && Number(d.maxsteps) !== 4);
+    if (!shown || !paid) throw new Error('the demo shop has no order to open');
+  });
+
+  async function open(ordercode: unknown): Promise<void> {
+    if ((await stackNames(page())).at(-1) !== 'IndexMainPage') await home(page());
+    await screen().locator('.order-card', { hasText: `订单编号：${ordercode}` }).click();
+    await waitForScreen(page(), 'MyOrderDetailPage');
+  }
+
+  /** On the detail of an order at the service step; a fresh demo shop when both such orders have been completed. */
+  async function openServiceStep(): Promise<void> {
+    if ((await stackNames(page())).at(-1) === 'MyOrderDetailPage' && (await screen().getByRole('button', { name: '服务完成' }).count())) return;
+    let due = (await inProgress()).find((r) => Number(r.maxsteps) === 4);
+    if (!due) {
+      await freshSession();
+      due = (await inProgress()).find((r) => Number(r.maxsteps) === 4);
+    }
+    await home(page());
+    await open(due.ordercode);
+    await screen().getByRole('button', { name: '服务完成' }).waitFor();
+  }
+
+  const confirm = () => page().locator('ion-alert').getByRole('button', { name: '确定' }).click();
+
+  const roads = (): Record<string, Road> => ({
+    getOrderDetailById: {
+      operation: 'getOrderDetailById',
+      ready: async () => {
+        if ((await stackNames(page())).at(-1) !== 'IndexMainPage') await tapBack(page(), 'IndexMainPage');
+      },
+      act: () => open(shown.ordercode),
+      after: async (expected) => {
+        await page().waitForTimeout(200);
+        if (expected.kind === 'unchanged') {
+          // The placeholder: order number 0, price 0, the fee entry, no trail and no completion.
+          expect([await header(), await screen().locator('.price').textContent()]).toEqual(['订单编号：0', '0']);
+          expect(await screen().getByPlaceholder('请输入金额').count()).toBe(1);
+          expect(await trail()).toEqual([]);
+          return;
+        }
+        await expect.poll(header).toBe(`订单编号：${shown.ordercode}`);
+        const steps = shown.list.map((s: any) => s.stepdescription);
+        expect(await trail()).toEqual(expected.kind === 'skipsNullRows' ? steps.filter((_: unknown, i: number) => i !== 1) : []);
+      },
+      retry: async () => {
+        await tapBack(page(), 'IndexMainPage');
+        await open(shown.ordercode);
+        await expect.poll(header).toBe(`订单编号：${shown.ordercode}`);
+        await expect.poll(trail).toEqual(shown.list.map((s: any) => s.stepdescription));
+      },
+    },
+    sendCarStopMoney: {
+      operation: 'sendCarStopMoney',
+      ready: async () => {
+        if ((await header()) !== `订单编号：${paid.ordercode}`) {
+          await home(page());
+          await open(paid.ordercode);
+          await expect.poll(header).toBe(`订单编号：${paid.ordercode}`);
+        }
+        // A new amount each time, so that the server's fee tells which request reached it.
+        fee = { before: (await detailOf(paid.id)).parkingfee, typed: 11 + Number(fee?.typed ?? 0) };
+        await screen().locator('ion-input.amount input').fill(String(fee.typed));
+      },
+      act: () => screen().getByRole('button', { name: '发送' }).click(),
+      after: async () => {
+        await expect.poll(() => screen().getByRole('button', { name: '发送' }).isEnabled()).toBe(true);
+        expect((await detailOf(paid.id)).parkingfee).toBe(fee.before);
+      },
+      retry: async () => {
+        const seen = (await toasts(page())).length;
+        await screen().getByRole('button', { name: '发送' }).click();
+        await expect.poll(() => newToasts(page(), seen)).toEqual(['停车费提交成功']);
+        expect((await detailOf(paid.id)).parkingfee).toBe(fee.typed);
+        expect(await screen().getByRole('button', { name: '发送' }).isEnabled()).toBe(true);
+      },
+    },
+    completeServe: {
+      operation: 'completeServe',
+      ready: openServiceStep,
+      act: async () => {
+        await screen().getByRole('button', { name: '服务完成' }).click();
+        await confirm();
+      },
+      after: async () => {
+        expect((await stackNames(page())).at(-1)).toBe('MyOrderDetailPage');
+        expect(await screen().getByRole('button', { name: '服务完成' }).count()).toBe(1);
+      },
+      retry: async () => {
+        const code = (await header())!.replace('订单编号：', '');
+        const seen = (await toasts(page())).length;
+        await screen().getByRole('button', { name: '服务完成' }).click();
+        await confirm();
+        await waitForScreen(page(), 'IndexMainPage');
+        expect(await newToasts(page(), seen)).toEqual(['服务已完成']);
+        const row = (await inProgress()).find((r) => r.ordercode === code);
+        expect(Number((await detailOf(row.id)).maxsteps)).toBe(5);
+        await expect.poll(() => cardCodes(screen())).toEqual(codesOf(await inProgress()));
+      },
+    },
+  });
+
+  matrix(() => merchant, () => merchantFaults, roads, [
+    ...each('getOrderDetailById', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], UNCHANGED),
+    ['getOrderDetailById', 'listsNull', WITHOUT_LISTS],
+    ['getOrderDetailById', 'rowNull', SKIPS_NULL_ROWS],
+    ...each('sendCarStopMoney', TRANSPORT_FAULTS, toast('停车费提交失败')),
+    ...each('completeServe', TRANSPORT_FAULTS, toast('提交不成功')),
+  ]);
+});
+
+// ================================================================================================================
+
+describe('MyOrderPage', () => {
+  const page = () => merchant.page;
+  const screen = () => activeScreen(page());
+  const rowsOf = async (pageNo: number) =>
+    (await api(PATHS.getMyOrderList, { pageNo, pageSize: 5, datetype: '' }, token)).data.rows as any[];
+  const chip = (label: string) => screen().locator('.filter .chip', { hasText: label });
+  let further: () => number;
+
+  /** The history with its filter panel open, reached from the hub. */
+  async function openHistory(): Promise<void> {
+    await hubTile(page(), '全部订单', 'MyOrderPage');
+    await screen().getByRole('button', { name: '筛选' }).click();
+    await chip('全部').waitFor();
+  }
+
+  beforeAll(async () => {
+    await home(page());
+    further = countRequests(page(), 'getMyOrderList', furtherPage);
+    await openHistory();
+  });
+
+  async function allOrdersFirstPage(): Promise<void> {
+    await screen().locator('ion-content').evaluate((el: any) => el.scrollToTop(0));
+    await chip('全部').click();
+    const first = codesOf(await rowsOf(1));
+    await expect.poll(() => cardCodes(screen())).toEqual(first);
+    await page().waitForTimeout(300);
+    expect(await cardCodes(screen())).toEqual(first);
+  }
+
+  const emptyOrRecords = (expected: Expected, injection: Injection) =>
+    expected.kind === 'skipsNullRows' ? codesOf(recordsOf(injection, 'rows')) : [];
+
+  const roads = (): Record<string, Road> => ({
+    'getMyOrderList, chip': {
+      operation: 'getMyOrderList',
+      when: firstPageOnly,
+      act: () => chip('全部').click(),
+      after: async (expected, injection) => {
+        await expect.poll(() => cardCodes(screen())).toEqual(emptyOrRecords(expected, injection));
+        expect(await screen().getByText('没有更多').count()).toBe(0);
+        expect(await chip('全部').getAttribute('aria-pressed')).toBe('true');
+      },
+      retry: async () => {
+        await chip('全部').click();
+        await expect.poll(() => cardCodes(screen())).toEqual(codesOf(await rowsOf(1)));
+      },
+    },
+    'getMyOrderList, entering': {
+      operation: 'getMyOrderList',
+      ready: () => tapBack(page(), 'MyPage'),
+      act: () => hubTile(page(), '全部订单', 'MyOrderPage'),
+      after: async (expected, injection) => {
+        await page().waitForTimeout(200);
+        expect(await cardCodes(screen())).toEqual(emptyOrRecords(expected, injection));
+        expect(await screen().getByText('没有更多').count()).toBe(0);
+      },
+      retry: async () => {
+        await tapBack(page(), 'MyPage');
+        await openHistory();
+        await expect.poll(() => cardCodes(screen())).toEqual(codesOf(await rowsOf(1)));
+      },
+    },
+    'getMyOrderList, further page': {
+      operation: 'getMyOrderList',
+      when: furtherPage,
+      ready: allOrdersFirstPage,
+      act: () => scrollForMore(page(), screen(), further),
+      after: async (expected, injection) => {
+        const first = codesOf(await rowsOf(1));
+        await expect.poll(() => cardCodes(screen())).toEqual([...first, ...emptyOrRecords(expected, injection)]);
+        expect(await screen().getByText('没有更多').count()).toBe(0);
+      },
+      retry: async (expected, injection) => {
+        await scrollForMore(page(), screen(), further);
+        const shown = [...codesOf(await rowsOf(1)), ...emptyOrRecords(expected, injection), ...codesOf(await rowsOf(3))];
+        await expect.poll(() => cardCodes(screen())).toEqual(shown);
+      },
+    },
+  });
+
+  matrix(() => merchant, () => merchantFaults, roads, [
+    ...each('getMyOrderList, chip', [...TRANSPORT_FAULTS, ...RECORD_FAULTS, 'listsNull'], UNCHANGED),
+    ['getMyOrderList, chip', 'rowNull', SKIPS_NULL_ROWS],
+    ...each('getMyOrderList, entering', ['refused', 'hang', 'truncated', 'listData'], UNCHANGED),
+    ['getMyOrderList, entering', 'rowNull', SKIPS_NULL_ROWS],
+    ...each('getMyOrderList, further page', [...TRANSPORT_FAULTS, ...RECORD_FAULTS, 'listsNull'], UNCHANGED),
+    ['getMyOrderList, further page', 'rowNull', SKIPS_NULL_ROWS],
   ]);
 });
