@@ -121,6 +121,13 @@ async function tapBack(page: Page, to: string): Promise<void> {
   await waitForScreen(page, to);
 }
 
+/** Back, screen by screen, until `name` is on top (it must be in the stack). */
+async function backTo(page: Page, name: string): Promise<void> {
+  for (let names = await stackNames(page); names.at(-1) !== name; names = await stackNames(page)) {
+    await tapBack(page, names.at(-2)!);
+  }
+}
+
 /** Signed in already: a reload signs in again by itself and lands on the home dashboard as the only screen. */
 async function home(page: Page): Promise<void> {
   await page.reload();
@@ -573,5 +580,253 @@ describe('MyOrderPage', () => {
     ['getMyOrderList, entering', 'rowNull', SKIPS_NULL_ROWS],
     ...each('getMyOrderList, further page', [...TRANSPORT_FAULTS, ...RECORD_FAULTS, 'listsNull'], UNCHANGED),
     ['getMyOrderList, further page', 'rowNull', SKIPS_NULL_ROWS],
+  ]);
+});
+
+// ================================================================================================================
+
+describe('MyPage', () => {
+  const page = () => merchant.page;
+  const screen = () => activeScreen(page());
+  const storedUser = () => page().evaluate(() => localStorage.getItem('CapacitorStorage.User'));
+
+  async function onHub(): Promise<void> {
+    const top = (await stackNames(page())).at(-1);
+    if (top === 'MyPage') return;
+    if (top !== 'IndexMainPage') await home(page());
+    await screen().getByRole('button', { name: '设置' }).click();
+    await waitForScreen(page(), 'MyPage');
+  }
+
+  const roads = (): Record<string, Road> => ({
+    loginOut: {
+      operation: 'loginOut',
+      ready: onHub,
+      act: () => screen().getByRole('button', { name: '退出登录' }).click(),
+      after: async () => {
+        await page().waitForTimeout(300);
+        expect(await stackNames(page())).toEqual(['IndexMainPage', 'MyPage']);
+        expect(await storedUser()).not.toBeNull();
+      },
+      retry: async () => {
+        const seen = (await toasts(page())).length;
+        await screen().getByRole('button', { name: '退出登录' }).click();
+        await expect.poll(() => newToasts(page(), seen)).toEqual(['退出登录成功']);
+        await closeToasts(page());
+        await waitForScreen(page(), 'LoginPage');
+        expect(await storedUser()).toBeNull();
+        await signIn(merchant, MERCHANT);
+      },
+    },
+  });
+
+  matrix(() => merchant, () => merchantFaults, roads, each('loginOut', TRANSPORT_FAULTS, UNCHANGED));
+});
+
+// ================================================================================================================
+
+describe('shop screens', () => {
+  const page = () => merchant.page;
+  const screen = () => activeScreen(page());
+  const top = async () => (await stackNames(page())).at(-1);
+  const tiles = () => screen().locator('.tile .name').allTextContents();
+  const shopNow = async () => (await api(PATHS.serviceDetail, {}, token)).data;
+  const goods = async () => (await api(PATHS.myShop, {}, token)).data.rows as any[];
+  const badge = () => screen().locator('.badge').textContent();
+  const PHOTOS = [1, 2, 3, 4, 5].map((n) => new URL(`./fixtures/staff-${n}.jpg`, import.meta.url).pathname);
+  let added = 0;
+
+  beforeAll(async () => {
+    await home(page());
+  });
+
+  async function onServices(): Promise<void> {
+    if ((await stackNames(page())).includes('MyShopPage')) {
+      await backTo(page(), 'MyShopPage');
+      return;
+    }
+    await home(page());
+    await hubTile(page(), '我的店铺', 'MyShopPage');
+    await expect.poll(tiles).toEqual((await goods()).map((g) => g.name));
+  }
+
+  /** On a shop detail whose roster has loaded, with the roster panel open. */
+  async function onRoster(): Promise<void> {
+    if ((await top()) !== 'MyshopDetailPage') {
+      if ((await top()) !== 'MyShopPage') await onServices();
+      await screen().getByRole('button', { name: '店铺详情' }).click();
+      await waitForScreen(page(), 'MyshopDetailPage');
+    }
+    const shop = await shopNow();
+    await expect.poll(badge).toBe(`接车员(${shop.pickupstafflist.length})`);
+    if (!(await screen().locator('.roster').count())) await screen().locator('.badge').click();
+    await screen().locator('.roster .who').first().waitFor();
+  }
+
+  async function pickPhoto(slot: Locator, file: string): Promise<void> {
+    await slot.click();
+    const chooser = page().waitForEvent('filechooser');
+    await page().locator('ion-action-sheet').last().getByRole('button', { name: '打开相册选择' }).click();
+    await (await chooser).setFiles(file);
+  }
+
+  const slots = () => [screen().locator('button.head'), ...[0, 1, 2, 3].map((i) => screen().locator('button.cell').nth(i))];
+  const photosShown = () => Promise.all([
+    screen().locator('img.head-photo').count(),
+    ...[0, 1, 2, 3].map((i) => screen().locator('button.cell').nth(i).locator('img.photo').count()),
+  ]);
+
+  async function onFreshForm(): Promise<void> {
+    if ((await top()) === 'AddPersonPage') await tapBack(page(), 'MyshopDetailPage');
+    await onRoster();
+    await screen().getByText('添加接车员').click();
+    await waitForScreen(page(), 'AddPersonPage');
+  }
+
+  /** A form with name, phone and all five photographs, ready to be saved. */
+  async function filledForm(): Promise<void> {
+    if ((await top()) === 'AddPersonPage' && (await photosShown()).every((n) => n === 1)) return;
+    await onFreshForm();
+    added += 1;
+    await screen().locator('input[placeholder="填写姓名"]').fill(`故障${added}号`);
+    await screen().locator('input[placeholder="填写联系方式"]').fill(`139001391${String(added).padStart(2, '0')}`);
+    for (let i = 0; i < 5; i++) {
+      await pickPhoto(slots()[i]!, PHOTOS[i]!);
+      await expect.poll(async () => (await photosShown())[i]).toBe(1);
+    }
+  }
+
+  const save = () => page().locator('ion-footer').last().click();
+
+  const roads = (): Record<string, Road> => ({
+    myShop: {
+      operation: 'myShop',
+      ready: async () => {
+        if ((await top()) === 'MyShopPage') await tapBack(page(), 'MyPage');
+        else if ((await top()) !== 'MyPage') {
+          await home(page());
+          await screen().getByRole('button', { name: '设置' }).click();
+          await waitForScreen(page(), 'MyPage');
+        }
+      },
+      act: () => hubTile(page(), '我的店铺', 'MyShopPage'),
+      after: async (_, injection) => {
+        await page().waitForTimeout(200);
+        // Rows before a broken one stay listed; nothing after it.
+        const before = injection.fault === 'rowNull' ? [(injection.real as any).data.rows[0].name] : [];
+        expect(await tiles()).toEqual(before);
+      },
+      retry: async () => {
+        await tapBack(page(), 'MyPage');
+        await hubTile(page(), '我的店铺', 'MyShopPage');
+        await expect.poll(tiles).toEqual((await goods()).map((g) => g.name));
+      },
+    },
+    serviceDetail: {
+      operation: 'serviceDetail',
+      ready: onServices,
+      act: async () => {
+        await screen().getByRole('button', { name: '店铺详情' }).click();
+        await waitForScreen(page(), 'MyshopDetailPage');
+      },
+      after: async (expected, injection) => {
+        await page().waitForTimeout(200);
+        const shop = (injection.real as any)?.data;
+        const title = () => screen().locator('ion-title').textContent();
+        const tags = () => screen().locator('.tag').allTextContents();
+        if (expected.kind === 'unchanged') {
+          expect([await title(), await tags(), await badge()]).toEqual(['', [], '接车员(0)']);
+          return;
+        }
+        await expect.poll(title).toBe(shop.name);
+        const without = (rows: any[]) => rows.filter((_, i) => i !== 1);
+        if (expected.kind === 'withoutLists') {
+          expect([await tags(), await badge()]).toEqual([[], '接车员(0)']);
+          return;
+        }
+        const staff = without(shop.pickupstafflist);
+        expect(await tags()).toEqual(without(shop.goodlist).map((g: any) => g.name));
+        expect(await badge()).toBe(`接车员(${staff.length})`);
+        await screen().locator('.badge').click();
+        await expect.poll(() => screen().locator('.roster .who strong').allTextContents()).toEqual(staff.map((p: any) => p.pickupstaffname));
+      },
+      retry: async () => {
+        await tapBack(page(), 'MyShopPage');
+        await screen().getByRole('button', { name: '店铺详情' }).click();
+        await waitForScreen(page(), 'MyshopDetailPage');
+        const shop = await shopNow();
+        await expect.poll(() => screen().locator('ion-title').textContent()).toBe(shop.name);
+        expect(await screen().locator('.tag').allTextContents()).toEqual(shop.goodlist.map((g: any) => g.name));
+        await expect.poll(badge).toBe(`接车员(${shop.pickupstafflist.length})`);
+      },
+    },
+    findCarPickup: {
+      operation: 'findCarPickup',
+      ready: async () => {
+        if ((await top()) === 'MyshopPersonPage') await tapBack(page(), 'MyshopDetailPage');
+        await onRoster();
+      },
+      act: async () => {
+        await screen().locator('.roster .who').first().click();
+        await waitForScreen(page(), 'MyshopPersonPage');
+      },
+      after: async () => {
+        await page().waitForTimeout(200);
+        expect([await screen().locator('.name').textContent(), await screen().locator('.contact').textContent()]).toEqual(['', '联系方式：']);
+        expect(await screen().locator('img.avatar, .frame img').count()).toBe(0);
+      },
+      retry: async () => {
+        await tapBack(page(), 'MyshopDetailPage');
+        const member = (await shopNow()).pickupstafflist[0];
+        await screen().locator('.roster .who').first().click();
+        await waitForScreen(page(), 'MyshopPersonPage');
+        await expect.poll(() => screen().locator('.name').textContent()).toBe(member.pickupstaffname);
+        expect(await screen().locator('.contact').textContent()).toBe('联系方式：' + member.account);
+      },
+    },
+    upload: {
+      operation: 'upload',
+      ready: onFreshForm,
+      act: () => pickPhoto(slots()[1]!, PHOTOS[1]!),
+      after: async () => {
+        await page().waitForTimeout(200);
+        expect(await photosShown()).toEqual([0, 0, 0, 0, 0]);
+      },
+      retry: async () => {
+        await pickPhoto(slots()[1]!, PHOTOS[1]!);
+        await expect.poll(photosShown).toEqual([0, 1, 0, 0, 0]);
+      },
+    },
+    addCarPickup: {
+      operation: 'addCarPickup',
+      ready: filledForm,
+      act: save,
+      after: async () => {
+        expect(await top()).toBe('AddPersonPage');
+        expect(await photosShown()).toEqual([1, 1, 1, 1, 1]);
+        expect(await screen().locator('input[placeholder="填写姓名"]').inputValue()).toBe(`故障${added}号`);
+        expect((await shopNow()).pickupstafflist.map((p: any) => p.pickupstaffname)).not.toContain(`故障${added}号`);
+      },
+      retry: async () => {
+        const seen = (await toasts(page())).length;
+        await save();
+        await expect.poll(() => newToasts(page(), seen)).toEqual(['添加成功']);
+        await waitForScreen(page(), 'MyshopDetailPage');
+        await expect.poll(async () => (await stackNames(page())).slice(-2)).toEqual(['MyshopDetailPage', 'MyshopDetailPage']);
+        await screen().locator('.badge').click();
+        await expect.poll(() => screen().locator('.roster .who strong').allTextContents()).toContain(`故障${added}号`);
+      },
+    },
+  });
+
+  matrix(() => merchant, () => merchantFaults, roads, [
+    ...each('myShop', TRANSPORT_FAULTS, UNCHANGED),
+    ...each('myShop', [...RECORD_FAULTS, ...LIST_FAULTS], toast('网络异常，请重新进入')),
+    ...each('serviceDetail', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], UNCHANGED),
+    ['serviceDetail', 'listsNull', WITHOUT_LISTS],
+    ['serviceDetail', 'rowNull', SKIPS_NULL_ROWS],
+    ...each('findCarPickup', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], UNCHANGED),
+    ...each('upload', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], UNCHANGED),
+    ...each('addCarPickup', TRANSPORT_FAULTS, toast('添加失败')),
   ]);
 });

@@ -105,6 +105,13 @@ describe('MyshopDetailPage loading the detail', () => {
     expect(page.mapLoads).toBe(0);
   });
 
+  it('a null row in either list is left out: no empty tag, no empty roster entry, the badge counts real staff', async () => {
+    const { page, answerNow } = setup({ success: true, data: { ...full, goodlist: [goods[0], null], pickupstafflist: [null, ...staff] } });
+    await answerNow();
+    expect(page.serviceDetail.serve).toEqual([goods[0]]);
+    expect(page.serviceDetail.carPicker).toEqual(staff);
+  });
+
   it.each([
     ['absent', undefined],
     ['a refusal', { success: false, data: full }],

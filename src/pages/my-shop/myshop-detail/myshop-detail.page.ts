@@ -1,6 +1,7 @@
 import { IMAGE_URL } from '../../../app/constants';
 import { isRecord, shown, succeeded, truthy } from '../../../app/loose';
 import type { Services } from '../../../app/services';
+import { recordRows } from '../../../components/order-rows';
 import { SHOP_LOCATION_KEY } from '../../../platform/page-store';
 import { ServiceDetail } from '../../../records';
 import { SHOP_MAP_PAGE } from '../../../map/shop-location';
@@ -36,10 +37,11 @@ export class MyshopDetailPage {
         data.logoImage as never,
       );
       // A missing list ends the filling there: what came before it stays, and the position is left alone.
+      // A null row names no service and no staff member: it is left out rather than shown as an empty tag or entry.
       if (!Array.isArray(data.goodlist)) return;
-      this.serviceDetail.serve.push(...data.goodlist);
+      this.serviceDetail.serve.push(...recordRows(data.goodlist));
       if (!Array.isArray(data.pickupstafflist)) return;
-      this.serviceDetail.carPicker.push(...data.pickupstafflist);
+      this.serviceDetail.carPicker.push(...recordRows(data.pickupstafflist));
       if (truthy(data.lon) && truthy(data.lat)) {
         this.location = { longitude: data.lon, latitude: data.lat };
         this.s.pageStore.setItem(SHOP_LOCATION_KEY, JSON.stringify(this.location));
