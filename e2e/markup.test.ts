@@ -106,7 +106,7 @@ describe('server texts made of markup are shown as text and never run', () => {
       const dialogs = recordDialogs(phone.page);
       const dialog = phone.page.locator('ion-alert');
       await expect.poll(() => dialog.locator('.alert-title').textContent()).toBe(typelabel);
-      expect(await dialog.getByText('<img src=x', { exact: false }).isVisible()).toBe(true);
+      await dialog.getByText('<img src=x', { exact: false }).waitFor();
       await expectInert(phone.page, dialogs);
       await dialog.getByRole('button', { name: '以后再说' }).click();
       await dialog.waitFor({ state: 'detached' });

@@ -67,12 +67,16 @@ function leaks(lines: string[], secrets: Iterable<string>): string[] {
   return lines.filter((line) => all.some((secret) => holdsSecret(line, secret)));
 }
 
-/** After the road: no console line and no server line holds a secret, and the policy was never violated. */
-async function expectNoSecretsWritten(phone: Phone, tokens: Set<string>, typed: string[]): Promise<void> {
+/** Every token the page saw and every code sent or typed so far. */
+async function secretsOf(phone: Phone, tokens: Set<string>, typed: string[]): Promise<string[]> {
   const codes = [...(await outbox()).map((e) => e.code), ...typed];
-  const secrets = [...tokens, ...codes, ...phone.watch.secrets];
   expect(tokens.size).toBeGreaterThan(0);
   expect(codes.length).toBeGreaterThan(0);
+  return [...new Set([...tokens, ...codes, ...phone.watch.secrets])];
+}
+
+/** After the road: no console line and no server line holds a secret, and the policy was never violated. */
+function expectNoSecretsWritten(phone: Phone, secrets: string[]): void {
   const server = serverLogLines();
   // The server's lines are really being collected: this road's sign-in is among them.
   expect(server.some((line) => line.startsWith('POST /zorvane/api/shop/account/v2/login 200'))).toBe(true);
@@ -82,10 +86,10 @@ async function expectNoSecretsWritten(phone: Phone, tokens: Set<string>, typed: 
 }
 
 /** Once the sign-in screen is back: nothing of the session is left in the browser. */
-async function expectStorageForgotten(page: Page, tokens: Set<string>): Promise<void> {
+async function expectStorageForgotten(page: Page, secrets: string[]): Promise<void> {
   await expect.poll(async () => (await storageDump(page)).filter((entry) => entry.includes('User'))).toEqual([]);
   const left = await storageDump(page);
-  expect(leaks(left, tokens)).toEqual([]);
+  expect(leaks(left, secrets)).toEqual([]);
   expect(left.filter((entry) => TOKEN_SHAPE.test(entry))).toEqual([]);
 }
 
@@ -209,8 +213,9 @@ describe('no token or typed code is written anywhere or left behind', () => {
     await activeScreen(page).getByRole('button', { name: '退出登录' }).click();
     await waitForToast(page, '退出登录成功');
     await waitForScreen(page, 'LoginPage');
-    await expectStorageForgotten(page, tokens);
-    await expectNoSecretsWritten(phone, tokens, typed);
+    const secrets = await secretsOf(phone, tokens, typed);
+    await expectStorageForgotten(page, secrets);
+    expectNoSecretsWritten(phone, secrets);
     watch.check();
   });
 
@@ -228,7 +233,8 @@ describe('no token or typed code is written anywhere or left behind', () => {
     await activeScreen(page).getByRole('button', { name: '设置' }).click();
     await page.locator('ion-action-sheet').getByRole('button', { name: '退出' }).click();
     await waitForScreen(page, 'LoginPage');
-    await expectStorageForgotten(page, tokens);
-    await expectNoSecretsWritten(phone, tokens, []);
+    const secrets = await secretsOf(phone, tokens, []);
+    await expectStorageForgotten(page, secrets);
+    expectNoSecretsWritten(phone, secrets);
   });
 });

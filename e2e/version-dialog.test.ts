@@ -46,6 +46,8 @@ describe('the download address of the version dialog', () => {
     await waitForScreen(page, 'LoginPage');
     const dialog = page.locator('ion-alert');
     await expect.poll(() => dialog.locator('.alert-title').textContent()).toBe('发现新版本');
+    // Present once its entrance has begun: until then its buttons are not shown.
+    await dialog.getByRole('button', { name: '马上下载' }).waitFor();
     expect(await dialog.getByRole('button').allTextContents()).toEqual(isForce ? ['马上下载'] : ['以后再说', '马上下载']);
     await dialog.getByRole('button', { name: '马上下载' }).click();
     await dialog.waitFor({ state: 'detached' });
