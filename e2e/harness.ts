@@ -3,8 +3,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-export const baseUrl = (): string => inject('baseUrl');
-export const host = (): string => inject('host');
+/** A sandbox started outside the test runner (the screenshot script), when set; else the runner's own. */
+let sandbox: { baseUrl: string; host: string } | undefined;
+export function useSandbox(urls: { baseUrl: string; host: string }): void {
+  sandbox = urls;
+}
+
+export const baseUrl = (): string => sandbox?.baseUrl ?? inject('baseUrl');
+export const host = (): string => sandbox?.host ?? inject('host');
 
 /** Every line the sandbox server has written in this run so far. */
 export function serverLogLines(): string[] {

@@ -1,0 +1,174 @@
+import type { Locator, Page } from 'playwright-core';
+import { MERCHANT, STAFF_1, activeScreen, signIn, waitForScreen, type Phone } from './harness';
+
+/** One stop of the tour: a file-friendly name, the screen on top of the stack, and what is on show there. */
+export interface Stop {
+  name: string;
+  screen: string;
+  note: string;
+}
+
+/** Called at every stop once the screen is at rest (transition over, overlays gone, pictures in). */
+export type Visit = (stop: Stop, page: Page) => Promise<void>;
+
+/** Every stop, in the order the tour reaches them; the 18 screens, and a few of them in a second state. */
+export const STOPS: readonly Stop[] = [
+  { name: 'login', screen: 'LoginPage', note: 'sign-in form' },
+  { name: 'index-main', screen: 'IndexMainPage', note: 'home dashboard, orders in progress' },
+  { name: 'my-order-detail', screen: 'MyOrderDetailPage', note: 'an order with its step trail' },
+  { name: 'my', screen: 'MyPage', note: 'account hub' },
+  { name: 'my-order', screen: 'MyOrderPage', note: 'order history' },
+  { name: 'my-order-filter', screen: 'MyOrderPage', note: 'order history, filter panel open' },
+  { name: 'my-shop', screen: 'MyShopPage', note: 'the shop\'s services' },
+  { name: 'myshop-info', screen: 'MyshopInfoPage', note: 'one service' },
+  { name: 'myshop-detail', screen: 'MyshopDetailPage', note: 'shop detail with its map' },
+  { name: 'myshop-detail-roster', screen: 'MyshopDetailPage', note: 'shop detail, pickup staff roster open' },
+  { name: 'myshop-person', screen: 'MyshopPersonPage', note: 'a pickup staff member' },
+  { name: 'add-person', screen: 'AddPersonPage', note: 'adding a pickup staff member' },
+  { name: 'cash-manage', screen: 'CashManagePage', note: 'earnings and withdrawals' },
+  { name: 'cash-account', screen: 'CashAccountPage', note: 'the bank account' },
+  { name: 'cash-detail', screen: 'CashDetailPage', note: 'withdrawal history' },
+  { name: 'cash-input-money', screen: 'CashInputMoneyPage', note: 'withdrawal amount' },
+  { name: 'input-pwd', screen: 'InputPwdPage', note: 'withdrawal code boxes' },
+  { name: 'data-center', screen: 'DataCenterPage', note: 'revenue chart' },
+  { name: 'data-center-orders', screen: 'DataCenterPage', note: 'orders chart' },
+  { name: 'child-account-order', screen: 'ChildAccountOrderPage', note: 'pickup staff orders' },
+  { name: 'child-account-order-detail', screen: 'ChildAccountOrderDetailPage', note: 'pickup staff order with cabinet code' },
+];
+
+const OVERLAYS = 'ion-toast, ion-loading, .my-loading';
+
+/** Waits until the top screen has finished its transition, no toast or loading overlay is left and pictures are in. */
+export async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (overlays) => {
+      const nav = document.querySelector('ion-nav');
+      if (!nav || nav.classList.contains('nav-transitioning') || document.querySelector(overlays)) return false;
+      const screens = [...document.querySelectorAll('ion-nav > [data-screen]')];
+      const top = screens[screens.length - 1];
+      if (!top || top.classList.contains('ion-page-invisible')) return false;
+      if (!screens.slice(0, -1).every((el) => el.classList.contains('ion-page-hidden'))) return false;
+      return [...top.querySelectorAll('img')].every((img) => img.complete);
+    },
+    OVERLAYS,
+    { timeout: 10000 },
+  );
+  // Ripples and the toolbar's title fade end shortly after.
+  await page.waitForTimeout(400);
+}
+
+async function tap(page: Page, name: string): Promise<void> {
+  await activeScreen(page).getByRole('button', { name, exact: true }).click();
+}
+
+async function back(page: Page, to: string): Promise<void> {
+  await tap(page, '返回');
+  await waitForScreen(page, to);
+}
+
+/** Goes to a screen through a control of the top one and waits for something of its content. */
+async function go(page: Page, control: (screen: Locator) => Locator, to: string, content?: (screen: Locator) => Locator): Promise<void> {
+  await control(activeScreen(page)).click();
+  await waitForScreen(page, to);
+  if (content) await content(activeScreen(page)).first().waitFor();
+}
+
+/**
+ * Walks the whole app through its controls, with the demo data: the merchant's screens first, then a sign-out and
+ * the pickup staff's screens. `visit` sees each stop of STOPS in turn.
+ */
+export async function tour(phone: Phone, visit: Visit): Promise<void> {
+  const { page } = phone;
+  const stops = new Map(STOPS.map((stop) => [stop.name, stop]));
+  const at = async (name: string) => {
+    const stop = stops.get(name)!;
+    await waitForScreen(page, stop.screen);
+    await atRest(page);
+    await visit(stop, page);
+  };
+
+  await waitForScreen(page, 'LoginPage');
+  await at('login');
+  await signIn(phone, MERCHANT);
+  await activeScreen(page).locator('.order-card').first().waitFor();
+  await at('index-main');
+
+  await go(page, (s) => s.locator('.order-card').first(), 'MyOrderDetailPage', (s) => s.locator('.trail li'));
+  await at('my-order-detail');
+  await back(page, 'IndexMainPage');
+
+  await go(page, (s) => s.getByRole('button', { name: '设置' }), 'MyPage');
+  await at('my');
+
+  await go(page, (s) => s.getByRole('button', { name: '全部订单' }), 'MyOrderPage', (s) => s.locator('.order-card'));
+  await at('my-order');
+  await tap(page, '筛选');
+  await activeScreen(page).locator('.filter .chip').first().waitFor();
+  await at('my-order-filter');
+  await back(page, 'MyPage');
+
+  await go(page, (s) => s.getByRole('button', { name: '我的店铺' }), 'MyShopPage', (s) => s.locator('.tile .name'));
+  await at('my-shop');
+  await go(page, (s) => s.locator('.tile').first(), 'MyshopInfoPage', (s) => s.locator('.standard'));
+  await at('myshop-info');
+  await back(page, 'MyShopPage');
+  await go(page, (s) => s.getByRole('button', { name: '店铺详情' }), 'MyshopDetailPage', (s) => s.locator('.tag'));
+  await mapDrawn(page);
+  await at('myshop-detail');
+  await activeScreen(page).locator('.badge').click();
+  await activeScreen(page).locator('.roster .who').first().waitFor();
+  await at('myshop-detail-roster');
+  await go(page, (s) => s.locator('.roster .who').first(), 'MyshopPersonPage', (s) => s.locator('.frame img'));
+  await at('myshop-person');
+  await back(page, 'MyshopDetailPage');
+  await go(page, (s) => s.getByText('添加接车员'), 'AddPersonPage');
+  await at('add-person');
+  await back(page, 'MyshopDetailPage');
+  await back(page, 'MyShopPage');
+  await back(page, 'MyPage');
+
+  await go(page, (s) => s.getByRole('button', { name: '提现管理' }), 'CashManagePage');
+  await activeScreen(page).locator('[data-figure=balance]').filter({ hasText: /\d/ }).waitFor();
+  await at('cash-manage');
+  await go(page, (s) => s.getByText('查看提现账户'), 'CashAccountPage', (s) => s.locator('.bank-name').filter({ hasText: /\S/ }));
+  await at('cash-account');
+  await back(page, 'CashManagePage');
+  await go(page, (s) => s.getByText('提现明细'), 'CashDetailPage', (s) => s.locator('.cash-card'));
+  await at('cash-detail');
+  await back(page, 'CashManagePage');
+  await go(page, (s) => s.getByRole('button', { name: '提现', exact: true }), 'CashInputMoneyPage', (s) => s.getByText(/可提现：\d/));
+  await at('cash-input-money');
+  await activeScreen(page).getByText('全部提现').click();
+  // The footer belongs to the screen but sits outside its scrolling content.
+  await page.locator('ion-nav > [data-screen]:not(.ion-page-hidden) ion-footer').last().getByRole('button', { name: '提现', exact: true }).click();
+  await waitForScreen(page, 'InputPwdPage');
+  await at('input-pwd');
+  await back(page, 'CashInputMoneyPage');
+  await back(page, 'CashManagePage');
+  await back(page, 'MyPage');
+
+  await go(page, (s) => s.getByRole('button', { name: '数据中心' }), 'DataCenterPage', (s) => s.locator('[data-chart=line] canvas'));
+  await at('data-center');
+  await activeScreen(page).locator('ion-segment-button', { hasText: '订单' }).click();
+  await activeScreen(page).locator('[data-chart=pie] canvas').waitFor();
+  await at('data-center-orders');
+  await back(page, 'MyPage');
+
+  await tap(page, '退出登录');
+  await waitForScreen(page, 'LoginPage');
+  await signIn(phone, STAFF_1);
+  await activeScreen(page).locator('.order-card').first().waitFor();
+  await at('child-account-order');
+  await go(page, (s) => s.locator('.order-card').first(), 'ChildAccountOrderDetailPage', (s) => s.locator('.code-box'));
+  await at('child-account-order-detail');
+}
+
+/** The shop detail's map frame, once Leaflet has placed its marker. */
+export async function mapDrawn(page: Page): Promise<void> {
+  const handle = await activeScreen(page).locator('iframe.map').elementHandle();
+  const frame = await handle!.contentFrame();
+  await frame!.waitForFunction(() => {
+    const state = (window as unknown as { shopMap?: { marker?: unknown } }).shopMap;
+    return !!state && !!state.marker;
+  });
+}
