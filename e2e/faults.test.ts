@@ -190,6 +190,9 @@ beforeAll(async () => {
   merchant = await openPhone(browser);
   merchant.watch.secrets.add(token);
   merchantFaults = new Faults(merchant.page, LIMIT);
+  // The page's timers run on a clock that flows as usual, so that a road can skip a fifteen-second wait.
+  await merchant.page.clock.install();
+  await merchant.page.reload();
   await signIn(merchant, MERCHANT);
 });
 afterAll(async () => {
@@ -828,5 +831,212 @@ describe('shop screens', () => {
     ...each('findCarPickup', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], UNCHANGED),
     ...each('upload', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], UNCHANGED),
     ...each('addCarPickup', TRANSPORT_FAULTS, toast('添加失败')),
+  ]);
+});
+
+// ================================================================================================================
+
+describe('withdrawal screens', () => {
+  const page = () => merchant.page;
+  const screen = () => activeScreen(page());
+  const top = async () => (await stackNames(page())).at(-1);
+  const cashNow = async () => (await api(PATHS.getCashManageInfo, {}, token)).data;
+  const historyOf = async (pageNo: number) =>
+    (await api(PATHS.getCashDatailList, { pageNo, pageSize: 5 }, token)).data.rows as any[];
+  const figures = () => Promise.all(['balance', 'money'].map((f) => screen().locator(`[data-figure=${f}]`).textContent()));
+  const numbers = () => screen().locator('.cash-card').evaluateAll((cards) => cards.map((c) => c.querySelector('p')?.textContent ?? ''));
+  const numbersOf = (rows: any[]) => rows.map((r) => `提现单号：${r.postalid}`);
+  const dots = () => screen().locator('.box.filled').count();
+  let further: () => number;
+  let code = '';
+  let balanceBefore: unknown;
+
+  beforeAll(async () => {
+    await home(page());
+    further = countRequests(page(), 'getCashDatailList', furtherPage);
+  });
+
+  async function onOverview(): Promise<void> {
+    const names = await stackNames(page());
+    if (names.includes('CashManagePage')) await backTo(page(), 'CashManagePage');
+    else {
+      await home(page());
+      await hubTile(page(), '提现管理', 'CashManagePage');
+    }
+    const cash = await cashNow();
+    await expect.poll(figures).toEqual([String(cash.balance), String(cash.money)]);
+  }
+
+  async function onAmountEntry(): Promise<void> {
+    if ((await stackNames(page())).includes('CashInputMoneyPage')) await backTo(page(), 'CashInputMoneyPage');
+    else {
+      await onOverview();
+      await screen().getByRole('button', { name: '提现', exact: true }).click();
+      await waitForScreen(page(), 'CashInputMoneyPage');
+    }
+    await screen().locator('ion-input input').fill('1');
+  }
+
+  const askForCode = () => page().locator('ion-footer').last().getByRole('button', { name: '提现', exact: true }).click();
+
+  /** On a fresh confirmation screen, with the code that the server has just sent. */
+  async function onConfirmation(): Promise<void> {
+    if ((await top()) === 'InputPwdPage' && (await dots()) === 0) return;
+    await onAmountEntry();
+    const seen = await codesFor(MERCHANT, 'cash');
+    await askForCode();
+    code = await waitForCode(MERCHANT, 'cash', seen);
+    merchant.watch.secrets.add(code);
+    await expect.poll(async () => (await toasts(page())).at(-1)).toBe('提现密码发送成功');
+    await closeToasts(page());
+    await waitForScreen(page(), 'InputPwdPage');
+  }
+
+  async function typeCode(): Promise<void> {
+    await screen().locator('.entry').click();
+    await page().keyboard.type(code, { delay: 20 });
+  }
+
+  const roads = (): Record<string, Road> => ({
+    getCashManageInfo: {
+      operation: 'getCashManageInfo',
+      ready: onOverview,
+      act: async () => {
+        await screen().getByText('查看提现账户').click();
+        await waitForScreen(page(), 'CashAccountPage');
+        await tapBack(page(), 'CashManagePage');
+      },
+      after: async () => {
+        const cash = await cashNow();
+        await page().waitForTimeout(200);
+        expect(await figures()).toEqual([String(cash.balance), String(cash.money)]);
+        // What the amount entry and the account read stays the last good load too.
+        await screen().getByText('查看提现账户').click();
+        await waitForScreen(page(), 'CashAccountPage');
+        await expect.poll(() => screen().getByText(`账号：${cash.bankcode}`).count()).toBe(1);
+        await tapBack(page(), 'CashManagePage');
+      },
+      retry: async () => {
+        await screen().getByText('提现明细').click();
+        await waitForScreen(page(), 'CashDetailPage');
+        await tapBack(page(), 'CashManagePage');
+        const cash = await cashNow();
+        await expect.poll(figures).toEqual([String(cash.balance), String(cash.money)]);
+      },
+    },
+    sendCashCode: {
+      operation: 'sendCashCode',
+      ready: onAmountEntry,
+      act: askForCode,
+      after: async () => {
+        expect(await top()).toBe('CashInputMoneyPage');
+        expect(await screen().locator('ion-input input').inputValue()).toBe('1');
+      },
+      retry: async () => {
+        const seen = (await toasts(page())).length;
+        await askForCode();
+        await expect.poll(() => newToasts(page(), seen)).toEqual(['提现密码发送成功']);
+        await closeToasts(page());
+        await waitForScreen(page(), 'InputPwdPage');
+        await tapBack(page(), 'CashInputMoneyPage');
+      },
+    },
+    applyCash: {
+      operation: 'applyCash',
+      ready: async () => {
+        await onConfirmation();
+        balanceBefore = (await cashNow()).balance;
+      },
+      act: typeCode,
+      after: async () => {
+        expect(await top()).toBe('InputPwdPage');
+        expect(await dots()).toBe(6);
+        expect(String((await cashNow()).balance)).toBe(String(balanceBefore));
+      },
+      retry: async () => {
+        // One deletion empties the entry; the code typed again goes through.
+        await page().keyboard.press('Backspace');
+        await expect.poll(dots).toBe(0);
+        const seen = (await toasts(page())).length;
+        await typeCode();
+        await waitForScreen(page(), 'CashDetailPage');
+        expect(await newToasts(page(), seen)).toEqual(['提现申请成功']);
+        await expect.poll(async () => (await stackNames(page())).slice(-2)).toEqual(['CashManagePage', 'CashDetailPage']);
+        expect(Number((await cashNow()).balance)).toBeCloseTo(Number(balanceBefore) - 1, 2);
+      },
+    },
+    'getVoiceCode, confirmation': {
+      operation: 'getVoiceCode',
+      ready: async () => {
+        await onConfirmation();
+        await page().clock.fastForward(15000);
+        await screen().getByText('获取语音密码').waitFor();
+      },
+      act: () => screen().getByText('获取语音密码').click(),
+      after: async () => {
+        await page().waitForTimeout(200);
+        expect(await screen().getByText('获取语音密码').isVisible()).toBe(true);
+      },
+      retry: async () => {
+        const seen = (await toasts(page())).length;
+        await screen().getByText('获取语音密码').click();
+        await expect.poll(() => newToasts(page(), seen)).toEqual(['语音密码已发送，请注意接听']);
+        await expect.poll(() => screen().getByText('获取语音密码').count()).toBe(0);
+        await tapBack(page(), 'CashInputMoneyPage');
+      },
+    },
+    'getCashDatailList, first page': {
+      operation: 'getCashDatailList',
+      ready: onOverview,
+      act: async () => {
+        await screen().getByText('提现明细').click();
+        await waitForScreen(page(), 'CashDetailPage');
+      },
+      after: async (expected, injection) => {
+        await page().waitForTimeout(200);
+        const shown = expected.kind === 'skipsNullRows' ? numbersOf(recordsOf(injection, 'rows')) : [];
+        expect(await numbers()).toEqual(shown);
+        expect(await screen().getByText('没有更多').count()).toBe(0);
+      },
+      retry: async () => {
+        await tapBack(page(), 'CashManagePage');
+        await screen().getByText('提现明细').click();
+        await waitForScreen(page(), 'CashDetailPage');
+        await expect.poll(numbers).toEqual(numbersOf(await historyOf(1)));
+      },
+    },
+    'getCashDatailList, further page': {
+      operation: 'getCashDatailList',
+      when: furtherPage,
+      ready: async () => {
+        await onOverview();
+        await screen().getByText('提现明细').click();
+        await waitForScreen(page(), 'CashDetailPage');
+        await expect.poll(numbers).toEqual(numbersOf(await historyOf(1)));
+        await page().waitForTimeout(300);
+        expect(await numbers()).toEqual(numbersOf(await historyOf(1)));
+      },
+      act: () => scrollForMore(page(), screen(), further),
+      after: async (expected, injection) => {
+        const landed = expected.kind === 'skipsNullRows' ? numbersOf(recordsOf(injection, 'rows')) : [];
+        await expect.poll(numbers).toEqual([...numbersOf(await historyOf(1)), ...landed]);
+      },
+      retry: async (expected, injection) => {
+        const landed = expected.kind === 'skipsNullRows' ? numbersOf(recordsOf(injection, 'rows')) : [];
+        await scrollForMore(page(), screen(), further);
+        await expect.poll(numbers).toEqual([...numbersOf(await historyOf(1)), ...landed, ...numbersOf(await historyOf(3))]);
+      },
+    },
+  });
+
+  matrix(() => merchant, () => merchantFaults, roads, [
+    ...each('getCashManageInfo', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], UNCHANGED),
+    ...each('sendCashCode', TRANSPORT_FAULTS, toast('提现密码发送失败')),
+    ...each('applyCash', TRANSPORT_FAULTS, toast('提现申请失败')),
+    ...each('getVoiceCode, confirmation', TRANSPORT_FAULTS, UNCHANGED),
+    ...each('getCashDatailList, first page', [...TRANSPORT_FAULTS, ...RECORD_FAULTS, 'listsNull'], UNCHANGED),
+    ['getCashDatailList, first page', 'rowNull', SKIPS_NULL_ROWS],
+    ...each('getCashDatailList, further page', [...TRANSPORT_FAULTS, ...RECORD_FAULTS, 'listsNull'], UNCHANGED),
+    ['getCashDatailList, further page', 'rowNull', SKIPS_NULL_ROWS],
   ]);
 });
