@@ -1040,3 +1040,70 @@ describe('withdrawal screens', () => {
     ['getCashDatailList, further page', 'rowNull', SKIPS_NULL_ROWS],
   ]);
 });
+
+// ================================================================================================================
+
+describe('DataCenterPage', () => {
+  const page = () => merchant.page;
+  const screen = () => activeScreen(page());
+  const total = (view: 'money' | 'orders') => screen().locator(`[data-total=${view}]`).textContent();
+  const table = () => screen().locator('table.figures tbody tr').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].map((d) => d.textContent)));
+  /** What the view showed before the faulty answer, and the range that the search sent. */
+  let before: [string | null, (string | null)[][]];
+  let sent: URLSearchParams;
+
+  beforeAll(async () => {
+    await home(page());
+    await hubTile(page(), '数据中心', 'DataCenterPage');
+  });
+
+  /** One view of the screen: its segment, its operation, and how a row of its table reads a server row. */
+  function view(label: '收益' | '订单', operation: 'moneyCount' | 'OrderCount', name: 'money' | 'orders'): Road {
+    const totalOf = (data: any) => String(operation === 'moneyCount' ? data.todaymoney : data.ordernum);
+    const rowOf = (r: any) => (operation === 'moneyCount' ? [String(r.time), String(r.timemoney)] : [String(r.goodname), String(r.ordernum)]);
+    const search = async () => {
+      const request = page().waitForRequest((r) => r.url() === host() + PATHS[operation]);
+      await screen().getByText('开始查询').click();
+      sent = new URLSearchParams((await request).postData() ?? '');
+    };
+    return {
+      operation,
+      ready: async () => {
+        const segment = screen().locator('ion-segment-button', { hasText: label });
+        if (!(await segment.getAttribute('class'))?.includes('segment-button-checked')) await segment.click();
+        await expect.poll(() => total(name)).not.toBe('');
+        before = [await total(name), await table()];
+      },
+      act: search,
+      after: async (expected, injection) => {
+        await page().waitForTimeout(200);
+        const data = (injection.real as any)?.data;
+        if (expected.kind === 'unchanged') {
+          expect([await total(name), await table()]).toEqual(before);
+          return;
+        }
+        const rows = expected.kind === 'skipsNullRows' ? recordsOf(injection, 'list') : [];
+        expect([await total(name), await table()]).toEqual([totalOf(data), rows.map(rowOf)]);
+      },
+      retry: async () => {
+        await search();
+        const data = (await api(PATHS[operation], { begindate: sent.get('begindate')!, enddate: sent.get('enddate')! }, token)).data;
+        await expect.poll(async () => [await total(name), await table()]).toEqual([totalOf(data), data.list.map(rowOf)]);
+      },
+    };
+  }
+
+  const roads = (): Record<string, Road> => ({
+    moneyCount: view('收益', 'moneyCount', 'money'),
+    OrderCount: view('订单', 'OrderCount', 'orders'),
+  });
+
+  matrix(() => merchant, () => merchantFaults, roads, [
+    ...each('moneyCount', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], UNCHANGED),
+    ['moneyCount', 'listsNull', WITHOUT_LISTS],
+    ['moneyCount', 'rowNull', SKIPS_NULL_ROWS],
+    ...each('OrderCount', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], UNCHANGED),
+    ['OrderCount', 'listsNull', WITHOUT_LISTS],
+    ['OrderCount', 'rowNull', SKIPS_NULL_ROWS],
+  ]);
+});

@@ -186,7 +186,6 @@ describe('DataCenterPage figures from an answer', () => {
     ['an absent list', { success: true, data: { todaymoney: 0, ordernum: 0 } }, 0, 0],
     ['an empty list', { success: true, data: { todaymoney: '0.00', ordernum: '0', list: [] } }, '0.00', '0'],
     ['a list that is not a list', { success: true, data: { todaymoney: 5, ordernum: 1, list: { time: 'x' } } }, 5, 1],
-    ['no data at all', { success: true }, undefined, undefined],
   ])('takes %s as no points and no slices, keeping the totals', async (_name, answer, money, orders) => {
     const { page, answerMoney, answerOrders } = build();
     page.created();
@@ -202,23 +201,24 @@ describe('DataCenterPage figures from an answer', () => {
     pie.dispose();
   });
 
-  it('keeps a row that is not a record as an empty point rather than failing the whole answer', async () => {
+  it('leaves a row that is not a record out of table and chart, keeping the rest of the answer', async () => {
     const { page, answerMoney, answerOrders } = build();
     page.created();
     await answerMoney(0, { success: true, data: { todaymoney: 38, list: [null, { time: '06-02', timemoney: 38 }] } });
     await answerOrders(0, { success: true, data: { ordernum: 1, list: [null, { goodname: '标准洗车', ordernum: 1 }] } });
-    expect(page.line.time).toEqual([undefined, '06-02']);
-    expect(page.line.timemoney).toEqual([undefined, 38]);
-    expect((page.picImg as any).series[0].data).toEqual([
-      { value: undefined, name: '' },
-      { value: 1, name: '标准洗车' },
+    expect([page.line.todayMoney, page.line.timeData, page.line.time, page.line.timemoney]).toEqual([
+      38, [{ time: '06-02', timemoney: 38 }], ['06-02'], [38],
     ]);
+    expect(page.pie.orderData).toEqual([{ goodname: '标准洗车', ordernum: 1 }]);
+    expect((page.picImg as any).series[0].data).toEqual([{ value: 1, name: '标准洗车' }]);
   });
 
   it.each([
     ['absent', undefined],
     ['an empty record', {}],
     ['refused', { success: false, data: EARNINGS.data }],
+    ['a success without data', { success: true }],
+    ['a success whose data is a list', { success: true, data: [EARNINGS.data] }],
   ])('leaves the previous figures when the answer is %s', async (_name, bad) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { page, answerMoney, answerOrders } = build();

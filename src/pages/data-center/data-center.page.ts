@@ -1,5 +1,6 @@
 import { field, isRecord, listOf, succeeded } from '../../app/loose';
 import type { Services } from '../../app/services';
+import { recordRows } from '../../components/order-rows';
 import { MoneyCount, OrderCount } from '../../records';
 import { lineChart, pieChart, type LineDescription, type PieDescription } from './data-center.charts';
 
@@ -92,12 +93,13 @@ export class DataCenterPage {
   async requestMoneyData(param: Params): Promise<void> {
     const answer = await this.s.business.moneyCount(param);
     if (this.destroyedScreen) return;
-    if (!succeeded(answer)) {
+    // A success without a record of figures holds nothing to show: the view keeps what it had, as after a refusal.
+    if (!succeeded(answer) || !isRecord(answer.data)) {
       console.log('没有信息');
       return;
     }
-    const data = isRecord(answer.data) ? answer.data : {};
-    const list = listOf(data, 'list') ?? [];
+    const data = answer.data;
+    const list = recordRows(listOf(data, 'list') ?? []);
     const line = new MoneyCount(data.todaymoney as MoneyCount['todayMoney'], list, [], [], '', '');
     for (const point of list) {
       line.time.push(field(point, 'time'));
@@ -110,9 +112,9 @@ export class DataCenterPage {
   async requestOrderData(param: Params): Promise<void> {
     const answer = await this.s.business.OrderCount(param);
     if (this.destroyedScreen) return;
-    if (!succeeded(answer)) return;
-    const data = isRecord(answer.data) ? answer.data : {};
-    const list = listOf(data, 'list') ?? [];
+    if (!succeeded(answer) || !isRecord(answer.data)) return;
+    const data = answer.data;
+    const list = recordRows(listOf(data, 'list') ?? []);
     this.pie = new OrderCount(data.ordernum as OrderCount['orderCout'], list, '', '');
     this.picImg = pieChart(list);
   }
