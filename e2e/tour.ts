@@ -53,7 +53,9 @@ export async function atRest(page: Page): Promise<void> {
     OVERLAYS,
     { timeout: 10000 },
   );
-  // Ripples and the toolbar's title fade end shortly after.
+  // The pointer leaves the control it last tapped (a button now under it would show as hovered); ripples and the
+  // title's fade end shortly after.
+  await page.mouse.move(187, 28);
   await page.waitForTimeout(400);
 }
 
@@ -117,6 +119,7 @@ export async function tour(phone: Phone, visit: Visit): Promise<void> {
   await at('myshop-detail');
   await activeScreen(page).locator('.badge').click();
   await activeScreen(page).locator('.roster .who').first().waitFor();
+  await activeScreen(page).locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
   await at('myshop-detail-roster');
   await go(page, (s) => s.locator('.roster .who').first(), 'MyshopPersonPage', (s) => s.locator('.frame img'));
   await at('myshop-person');

@@ -1,0 +1,52 @@
+// `npm run screenshots`: every screen of the app as a merchant sees it on a 375x667 phone, with the demo data, into
+// docs/screens/<stop>.png. Builds the client into a temporary folder against a sandbox server started here on a free
+// loopback port with a fresh database, then walks the app through its own controls.
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { freePort } from '../e2e/global-setup';
+import { launchBrowser, openPhone, resetServer, useSandbox } from '../e2e/harness';
+import { tour } from '../e2e/tour';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const OUT = join(ROOT, 'docs', 'screens');
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  process.env.TZ = 'Asia/Shanghai';
+  const work = mkdtempSync(join(tmpdir(), 'zorvane-screens-'));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const host = `${base}/zorvane`;
+  process.env.VITE_HOST = host;
+
+  const { build } = await import('vite');
+  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: join(work, 'client'), emptyOutDir: true } });
+  const { buildServer } = await import('../server/app');
+  const app = await buildServer({ dbFile: join(work, 'screens.db'), dev: true, staticDir: join(work, 'client'), codeIntervalMs: 0, log: false });
+  await app.listen({ port, host: '127.0.0.1' });
+  useSandbox({ baseUrl: base + '/', host });
+
+  const browser = await launchBrowser();
+  try {
+    await resetServer('demo');
+    mkdirSync(OUT, { recursive: true });
+    const phone = await openPhone(browser);
+    await tour(phone, async (stop, page) => {
+      const path = join(OUT, `${stop.name}.png`);
+      await page.screenshot({ path });
+      console.log(`${stop.name}.png  ${Math.round(statSync(path).size / 1024)} KB  ${stop.note}`);
+    });
+    phone.watch.check();
+  } finally {
+    await browser.close();
+    await app.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+  console.log(`screens in ${OUT}, ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
