@@ -138,18 +138,24 @@ export function carPicture(body: string, ground: string): Buffer {
   return c.png();
 }
 
-/** The shop's round logo: an orange disc with a white drop of water. */
+/** The shop's picture: a wide storefront under its orange sign with a white drop of water. */
 export function logoPicture(): Buffer {
-  const c = new Canvas(200, 200, WHITE);
-  c.circle(100, 100, 96, hex('#ff6204'));
-  const [cx, cy, r, top] = [100, 120, 38, 36];
+  const c = new Canvas(750, 300, hex('#dbeafe')); // sky
+  c.rect(0, 250, 750, 50, hex('#c9ccd1')); // pavement
+  c.rect(90, 70, 570, 190, hex('#f8fafc')); // building
+  c.rect(90, 70, 570, 64, hex('#ff6204')); // sign
+  // The drop on the sign: a disc with a point that widens from its tip down to the disc's widest line.
+  const [cx, cy, r, top] = [150, 112, 16, 80];
   c.circle(cx, cy, r, WHITE);
-  // The drop's point: rows that widen from the tip down to the disc's widest line.
   for (let j = top; j <= cy; j++) {
     const half = (r * (j - top)) / (cy - top);
     c.rect(cx - half, j, 2 * half, 1, WHITE);
   }
-  c.circle(86, 128, 9, hex('#ffd2b5'));
+  for (let i = 0; i < 5; i++) c.rect(196 + i * 86, 92, 60, 20, hex('#ffffff', 220)); // lettering
+  c.rect(130, 160, 200, 100, hex('#93c5fd')); // wash bay door
+  for (let j = 170; j < 260; j += 14) c.rect(130, j, 200, 3, hex('#60a5fa'));
+  c.rect(380, 160, 240, 70, hex('#bfdbfe')); // window
+  c.rect(498, 160, 4, 70, hex('#94a3b8'));
   return c.png();
 }
 
