@@ -1,3 +1,4 @@
+import { isDeepStrictEqual as deepEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
@@ -27,8 +28,10 @@ const SKIPS_NULL_ROWS = { kind: 'skipsNullRows' } as const;
 const WITHOUT_LISTS = { kind: 'withoutLists' } as const;
 /** The screen's own message, nothing else changes. */
 const toast = (text: string) => ({ kind: 'toast', text }) as const;
+/** Sign-out goes on without the server: back on the sign-in form, nothing stored; no toast. */
+const SIGNS_OUT = { kind: 'signsOut' } as const;
 
-type Expected = typeof UNCHANGED | typeof SKIPS_NULL_ROWS | typeof WITHOUT_LISTS | ReturnType<typeof toast>;
+type Expected = typeof UNCHANGED | typeof SKIPS_NULL_ROWS | typeof WITHOUT_LISTS | typeof SIGNS_OUT | ReturnType<typeof toast>;
 
 /** One row of the matrix: the road on its screen (an operation, reached one way), the fault, what must follow. */
 type Case = [road: string, fault: Fault, expected: Expected];
@@ -1105,5 +1108,266 @@ describe('DataCenterPage', () => {
     ...each('OrderCount', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], UNCHANGED),
     ['OrderCount', 'listsNull', WITHOUT_LISTS],
     ['OrderCount', 'rowNull', SKIPS_NULL_ROWS],
+  ]);
+});
+
+// ================================================================================================================
+
+describe('ChildAccountOrderPage', () => {
+  let staff: Phone;
+  let staffFaults: Faults;
+  let staffToken: string;
+  let further: () => number;
+  const page = () => staff.page;
+  const screen = () => activeScreen(page());
+  const rowsOf = async (pageNo: number) =>
+    (await api(PATHS.getChildAccountOrderList, { pageNo, pageSize: 5 }, staffToken)).data.list as any[];
+  const storedUser = () => page().evaluate(() => localStorage.getItem('CapacitorStorage.User'));
+
+  beforeAll(async () => {
+    staffToken = await apiToken(STAFF_1);
+    staff = await openPhone(browser);
+    staff.watch.secrets.add(staffToken);
+    staffFaults = new Faults(staff.page, LIMIT);
+    further = countRequests(staff.page, 'getChildAccountOrderList', furtherPage);
+    await signIn(staff, STAFF_1);
+  });
+  afterAll(async () => {
+    await staff?.context.close();
+  });
+
+  /** The list as it stands on the server, on its first page. */
+  async function firstPage(): Promise<void> {
+    if ((await stackNames(page())).at(-1) === 'LoginPage') await signIn(staff, STAFF_1);
+    const first = codesOf(await rowsOf(1));
+    if (!deepEqual(await cardCodes(screen()), first)) await reenter();
+    await expect.poll(() => cardCodes(screen())).toEqual(first);
+    await page().waitForTimeout(300);
+    expect(await cardCodes(screen())).toEqual(first);
+  }
+
+  /** Into an order and back: the list loads its first page again. */
+  async function reenter(): Promise<void> {
+    await screen().locator('ion-content').evaluate((el: any) => el.scrollToTop(0));
+    await screen().locator('.order-card').first().click();
+    await waitForScreen(page(), 'ChildAccountOrderDetailPage');
+    await tapBack(page(), 'ChildAccountOrderPage');
+  }
+
+  const records = (expected: Expected, injection: Injection) =>
+    expected.kind === 'skipsNullRows' ? codesOf(recordsOf(injection, 'list')) : [];
+
+  const roads = (): Record<string, Road> => ({
+    'getChildAccountOrderList, entering': {
+      operation: 'getChildAccountOrderList',
+      when: firstPageOnly,
+      ready: firstPage,
+      act: reenter,
+      after: async (expected, injection) => {
+        await expect.poll(() => cardCodes(screen())).toEqual(records(expected, injection));
+        expect(await screen().getByText('没有更多').count()).toBe(0);
+      },
+      retry: async () => {
+        // With no order left to open, starting the app again is the staff member's way to load the list.
+        await page().reload();
+        await waitForScreen(page(), 'ChildAccountOrderPage');
+        await expect.poll(() => cardCodes(screen())).toEqual(codesOf(await rowsOf(1)));
+      },
+    },
+    'getChildAccountOrderList, further page': {
+      operation: 'getChildAccountOrderList',
+      when: furtherPage,
+      ready: firstPage,
+      act: () => scrollForMore(page(), screen(), further),
+      after: async (expected, injection) => {
+        await expect.poll(() => cardCodes(screen())).toEqual([...codesOf(await rowsOf(1)), ...records(expected, injection)]);
+        expect(await screen().getByText('没有更多').count()).toBe(0);
+      },
+      retry: async (expected, injection) => {
+        await scrollForMore(page(), screen(), further);
+        const shown = [...codesOf(await rowsOf(1)), ...records(expected, injection), ...codesOf(await rowsOf(3))];
+        await expect.poll(() => cardCodes(screen())).toEqual(shown);
+      },
+    },
+    loginOut: {
+      operation: 'loginOut',
+      ready: firstPage,
+      act: async () => {
+        await screen().getByRole('button', { name: '设置' }).click();
+        await page().locator('ion-action-sheet').getByRole('button', { name: '退出' }).click();
+      },
+      after: async () => {
+        await waitForScreen(page(), 'LoginPage');
+        expect(await stackNames(page())).toEqual(['LoginPage']);
+        expect(await storedUser()).toBeNull();
+      },
+      retry: async () => {
+        await signIn(staff, STAFF_1);
+        await expect.poll(() => cardCodes(screen())).toEqual(codesOf(await rowsOf(1)));
+      },
+    },
+  });
+
+  matrix(() => staff, () => staffFaults, roads, [
+    ...each('getChildAccountOrderList, entering', [...TRANSPORT_FAULTS, ...RECORD_FAULTS, 'listsNull'], UNCHANGED),
+    ['getChildAccountOrderList, entering', 'rowNull', SKIPS_NULL_ROWS],
+    ...each('getChildAccountOrderList, further page', [...TRANSPORT_FAULTS, ...RECORD_FAULTS, 'listsNull'], UNCHANGED),
+    ['getChildAccountOrderList, further page', 'rowNull', SKIPS_NULL_ROWS],
+    ...each('loginOut', TRANSPORT_FAULTS, SIGNS_OUT),
+  ]);
+});
+
+// ================================================================================================================
+
+describe('LoginPage', () => {
+  let visitor: Phone;
+  let visitorFaults: Faults;
+  const page = () => visitor.page;
+  const screen = () => activeScreen(page());
+  const stored = () => page().evaluate(() => localStorage.getItem('CapacitorStorage.User'));
+  const codeButton = () => screen().locator('ion-button.code-btn');
+  const loginButton = () => screen().getByRole('button', { name: '登录' });
+  const voice = () => screen().getByText('获取语音密码');
+
+  async function version(answer: object): Promise<void> {
+    const response = await fetch(host() + '/dev/version', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(answer),
+    });
+    if (!response.ok) throw new Error('version override refused');
+  }
+
+  beforeAll(async () => {
+    visitor = await openPhone(browser);
+    visitorFaults = new Faults(visitor.page, LIMIT);
+    await visitor.page.clock.install();
+    // A compulsory update on offer: a good version answer always shows its dialog.
+    await version({ hasNew: true, typelabel: '发现新版本', detail: { version: '9.9.9', isForce: true, url: 'https://example.invalid/zorvane.apk' } });
+  });
+  afterAll(async () => {
+    await version({});
+    await visitor?.context.close();
+  });
+
+  /** A sign-in form as at the first start: nobody stored, the phone number typed in. */
+  async function freshForm(): Promise<void> {
+    await page().evaluate(() => localStorage.removeItem('CapacitorStorage.User'));
+    await page().reload();
+    await waitForScreen(page(), 'LoginPage');
+    await screen().getByPlaceholder('请填写注册手机号').fill(MERCHANT);
+  }
+
+  async function codeSent(): Promise<string> {
+    const seen = await codesFor(MERCHANT, 'login');
+    const before = (await toasts(page())).length;
+    await codeButton().click();
+    const code = await waitForCode(MERCHANT, 'login', seen);
+    visitor.watch.secrets.add(code);
+    await expect.poll(() => newToasts(page(), before)).toEqual(['验证码发送成功']);
+    return code;
+  }
+
+  const reload = async () => {
+    await page().reload();
+    await waitForScreen(page(), 'LoginPage');
+  };
+
+  const roads = (): Record<string, Road> => ({
+    checkCurrentVersion: {
+      operation: 'checkCurrentVersion',
+      act: reload,
+      after: async () => {
+        await page().waitForTimeout(500);
+        expect(await page().locator('ion-alert').count()).toBe(0);
+        expect(await stackNames(page())).toEqual(['LoginPage']);
+      },
+      retry: async () => {
+        await reload();
+        await expect.poll(() => page().locator('ion-alert .alert-title').textContent()).toBe('发现新版本');
+      },
+    },
+    autoLogin: {
+      operation: 'autoLogin',
+      ready: async () => {
+        if ((await stored()) !== null) return;
+        // No update on offer any more: its compulsory dialog would stand over the form.
+        await version({});
+        await reload();
+        await signIn(visitor, MERCHANT);
+      },
+      act: reload,
+      after: async () => {
+        await page().waitForTimeout(500);
+        expect(await stackNames(page())).toEqual(['LoginPage']);
+        expect(await loginButton().isEnabled()).toBe(true);
+      },
+      retry: async () => {
+        await page().reload();
+        await waitForScreen(page(), 'IndexMainPage');
+      },
+    },
+    sendVcode: {
+      operation: 'sendVcode',
+      ready: freshForm,
+      act: () => codeButton().click(),
+      after: async () => {
+        // The countdown runs on after a failed request.
+        await expect.poll(() => codeButton().textContent()).toMatch(/重发\(\d+\)/);
+        expect(await codeButton().evaluate((el: any) => el.disabled)).toBe(true);
+      },
+      retry: async () => {
+        await page().clock.runFor(60000);
+        await expect.poll(() => codeButton().textContent()).toContain('获取验证码');
+        await codeSent();
+      },
+    },
+    login: {
+      operation: 'login',
+      ready: async () => {
+        await freshForm();
+        const code = await codeSent();
+        await screen().getByPlaceholder('请填写验证码').fill(code);
+      },
+      act: () => loginButton().click(),
+      after: async () => {
+        await expect.poll(() => loginButton().isEnabled()).toBe(true);
+        expect(await stackNames(page())).toEqual(['LoginPage']);
+        expect(await stored()).toBeNull();
+      },
+      retry: async () => {
+        await loginButton().click();
+        await waitForScreen(page(), 'IndexMainPage');
+        expect(await stored()).not.toBeNull();
+      },
+    },
+    getVoiceCode: {
+      operation: 'getVoiceCode',
+      ready: async () => {
+        await freshForm();
+        await codeSent();
+        await page().clock.fastForward(15000);
+        await voice().waitFor();
+      },
+      act: () => voice().click(),
+      after: async () => {
+        await page().waitForTimeout(200);
+        expect(await voice().isVisible()).toBe(true);
+      },
+      retry: async () => {
+        const seen = (await toasts(page())).length;
+        await voice().click();
+        await expect.poll(() => newToasts(page(), seen)).toEqual(['语音密码已发送，请注意接听']);
+        await expect.poll(() => voice().count()).toBe(0);
+      },
+    },
+  });
+
+  matrix(() => visitor, () => visitorFaults, roads, [
+    ...each('checkCurrentVersion', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], UNCHANGED),
+    ...each('autoLogin', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], UNCHANGED),
+    ...each('sendVcode', TRANSPORT_FAULTS, toast('验证码发送失败，请稍后重试')),
+    ...each('login', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], toast('验证码错误')),
+    ...each('getVoiceCode', TRANSPORT_FAULTS, UNCHANGED),
   ]);
 });
