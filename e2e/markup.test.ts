@@ -108,6 +108,8 @@ describe('server texts made of markup are shown as text and never run', () => {
       await expect.poll(() => dialog.locator('.alert-title').textContent()).toBe(typelabel);
       await dialog.getByText('<img src=x', { exact: false }).waitFor();
       await expectInert(phone.page, dialogs);
+      await phone.page.waitForTimeout(400);
+      await phone.page.screenshot({ path: '/tmp/markup-version-dialog.png' });
       await dialog.getByRole('button', { name: '以后再说' }).click();
       await dialog.waitFor({ state: 'detached' });
       await expectInert(phone.page, dialogs);
@@ -165,6 +167,7 @@ describe('server texts made of markup are shown as text and never run', () => {
     const staff = shop.pickupstafflist.map((p: any) => p.pickupstaffname);
     await expectShown(detail, [shop.name, shop.address, ...shop.goodlist.map((g: any) => g.name), ...staff]);
     await expectInert(page, dialogs);
+    await page.screenshot({ path: '/tmp/markup-shop-detail.png' });
 
     const person = await open(page, detail.locator('.roster .who').first(), 'MyshopPersonPage');
     await expectShown(person, [staff[0]]);
@@ -233,6 +236,7 @@ describe('server texts made of markup are shown as text and never run', () => {
     );
     expect(pieTip).toContain(orders[0].goodname);
     await expectInert(page, dialogs);
+    await page.screenshot({ path: '/tmp/markup-data-center.png' });
   });
 
   it('the pickup staff\'s order list and order detail', async () => {
@@ -246,5 +250,6 @@ describe('server texts made of markup are shown as text and never run', () => {
     const detail = await open(page, list.locator('.order-card').first(), 'ChildAccountOrderDetailPage');
     await expectShown(detail, [rows[0].caraddress, rows[0].keyboxaddress, rows[0].stepslabel]);
     await expectInert(page, dialogs);
+    await page.screenshot({ path: '/tmp/markup-staff-order.png' });
   });
 });
