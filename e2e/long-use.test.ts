@@ -78,7 +78,8 @@ async function figures(page: Page): Promise<Figures> {
   // A tapped button's ripple removes itself on a short timer that holds on to the button (and so to a screen just
   // popped) until it fires.
   await page.waitForTimeout(1000);
-  // Devtools (the test's own console listener) keeps every console line; a phone's console keeps none of them.
+  // The attached inspector (the test listens to the console) keeps every console line, up to its own cap; that
+  // store is the inspector's, not the page's.
   await cdp.send('Runtime.discardConsoleEntries');
   for (let i = 0; i < 4; i++) await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
