@@ -11,7 +11,6 @@ const config: CapacitorConfig = {
   loggingBehavior: 'none',
   server: {
     androidScheme: 'https',
-    iosScheme: 'https',
     cleartext: false,
   },
   android: {
