@@ -102,7 +102,10 @@ export class StackNav implements Nav {
     if (!entry) throw new Error(`screen ${name} is not registered`);
     const view = await entry.load();
     const element = document.createElement('div');
-    element.classList.add(...classes);
+    // The first screen of a run has nothing to animate from: show it at once instead of a frame later, so the
+    // sign-in form is usable sooner. Later screens stay hidden until their transition shows them.
+    const first = this.mounted.size === 0;
+    element.classList.add(...classes.filter((c) => !(first && c === 'ion-page-invisible')));
     element.dataset.screen = name;
     container.appendChild(element);
     const context = new ScreenContext(element, { ...params });
