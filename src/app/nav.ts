@@ -1,5 +1,5 @@
 import { defineComponent, h, provide, render, type App, type Component, type InjectionKey, type PropType } from 'vue';
-import { registry } from './registry';
+import { prefetchNext, registry } from './registry';
 
 /** Navigation parameters handed to a screen: a key that is not there reads as absent. */
 export type NavParams = Record<string, unknown>;
@@ -65,6 +65,13 @@ const ScreenHost = defineComponent({
   },
 });
 
+/** Runs a task once the page has nothing better to do (or soon, where the browser cannot tell). */
+export function whenIdle(task: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(task, { timeout: 1500 });
+  else setTimeout(task, 200);
+}
+
 type NavElement = HTMLElement & {
   delegate?: unknown;
   animated?: boolean;
@@ -113,6 +120,7 @@ export class StackNav implements Nav {
     vnode.appContext = this.app._context;
     render(vnode, element);
     this.mounted.set(element, context);
+    whenIdle(() => prefetchNext(name));
     return element;
   }
 

@@ -47,3 +47,25 @@ export const registry: ReadonlyMap<string, ScreenEntry> = new Map(
 export function isRegistered(name: string): boolean {
   return registry.has(name);
 }
+
+/**
+ * The screens a merchant is likely to open next from each screen. Their code is fetched while the screen stands idle,
+ * so the next tap waits for the server only, never for a chunk. The data center's renderer is large and is left out.
+ */
+export const LIKELY_NEXT: Partial<Record<ScreenName, ScreenName[]>> = {
+  LoginPage: ['IndexMainPage', 'ChildAccountOrderPage'],
+  IndexMainPage: ['MyOrderDetailPage', 'MyPage'],
+  MyPage: ['MyOrderPage', 'MyShopPage', 'CashManagePage'],
+  MyOrderPage: ['MyOrderDetailPage'],
+  ChildAccountOrderPage: ['ChildAccountOrderDetailPage'],
+  MyShopPage: ['MyshopInfoPage', 'MyshopDetailPage'],
+  MyshopDetailPage: ['MyshopPersonPage', 'AddPersonPage'],
+  CashManagePage: ['CashInputMoneyPage', 'CashDetailPage', 'CashAccountPage'],
+  CashInputMoneyPage: ['InputPwdPage'],
+  InputPwdPage: ['CashDetailPage'],
+};
+
+/** Fetches the code of the screens likely to follow `name` (once; the browser keeps what it has loaded). */
+export function prefetchNext(name: string): void {
+  for (const next of LIKELY_NEXT[name as ScreenName] ?? []) void registry.get(next)?.load().catch(() => undefined);
+}
