@@ -97,3 +97,25 @@ export class PageWindow {
     this.closed = true;
   }
 }
+
+/**
+ * The base of every paged list screen: its page window, and the documented state of the list read from it. A screen
+ * whose page counter has another documented name adds its own getter.
+ */
+export abstract class PagedListPage {
+  readonly pager: PageWindow;
+
+  protected constructor(initialPage = 1) {
+    this.pager = new PageWindow(initialPage);
+  }
+
+  get noMore(): boolean {
+    return this.pager.noMore;
+  }
+  get pageIndex(): number {
+    return this.pager.pageIndex;
+  }
+  get infiniteScroll(): InfiniteControl | undefined {
+    return this.pager.infiniteScroll;
+  }
+}

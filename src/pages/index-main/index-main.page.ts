@@ -3,7 +3,7 @@ import { PAGE_SIZE } from '../../app/constants';
 import { isRecord, listOf, looseEquals, shown, succeeded, type Loose } from '../../app/loose';
 import type { Services } from '../../app/services';
 import { orderFromRow, recordRows, serviceStateLabel } from '../../components/order-rows';
-import { PageWindow, type InfiniteControl } from '../../components/page-window';
+import { PagedListPage, type InfiniteControl } from '../../components/page-window';
 import type { Order, User } from '../../records';
 
 type IndexServices = Pick<Services, 'business' | 'common' | 'nav' | 'push'>;
@@ -14,7 +14,7 @@ export interface Refresher {
 }
 
 /** The merchant's home: today's figures, the orders in progress or completed, and the order-taking switch. */
-export class IndexMainPage {
+export class IndexMainPage extends PagedListPage {
   orderType: '1' | '0' = '1';
   todayOrder: Loose = 0;
   todayMoney: Loose = 0;
@@ -23,9 +23,9 @@ export class IndexMainPage {
   finishOrderList: Order[] = [];
   orderStateText = ['已完成', '服务中'];
   user: User | Record<string, any> | undefined = undefined;
-  pager = new PageWindow(0);
 
   constructor(private readonly s: IndexServices) {
+    super(0);
     const user = Cache.getInstance().user;
     if (user) {
       this.user = user;
@@ -35,14 +35,8 @@ export class IndexMainPage {
     }
   }
 
-  get noMore(): boolean {
-    return this.pager.noMore;
-  }
   get currentPageIndex(): number {
     return this.pager.pageIndex;
-  }
-  get infiniteScroll(): InfiniteControl | undefined {
-    return this.pager.infiniteScroll;
   }
   /** The rows of the selected segment. */
   get rows(): Order[] {

@@ -2,7 +2,7 @@ import { PAGE_SIZE } from '../../app/constants';
 import { field, listOf, succeeded, type Loose } from '../../app/loose';
 import type { Services } from '../../app/services';
 import { orderFromRow, recordRows, serviceStateLabel } from '../../components/order-rows';
-import { PageWindow, type InfiniteControl, type PageTicket } from '../../components/page-window';
+import { PagedListPage, type InfiniteControl, type PageTicket } from '../../components/page-window';
 import type { Order } from '../../records';
 
 type HistoryServices = Pick<Services, 'business' | 'common' | 'nav'>;
@@ -15,7 +15,7 @@ export interface FilterChip {
 }
 
 /** All of the shop's orders, five at a time, narrowed by time span and by the step an order has reached. */
-export class MyOrderPage {
+export class MyOrderPage extends PagedListPage {
   showFilter = false;
   filterTimes: FilterChip[] = [
     { isCheck: true, text: '全部', value: '' },
@@ -34,19 +34,11 @@ export class MyOrderPage {
   filterSetp: Loose = undefined;
   orderList: Order[] = [];
   orderStateText = ['已完成', '服务中'];
-  pager = new PageWindow(1);
 
-  constructor(private readonly s: HistoryServices) {}
+  constructor(private readonly s: HistoryServices) {
+    super(1);
+  }
 
-  get noMore(): boolean {
-    return this.pager.noMore;
-  }
-  get pageIndex(): number {
-    return this.pager.pageIndex;
-  }
-  get infiniteScroll(): InfiniteControl | undefined {
-    return this.pager.infiniteScroll;
-  }
 
   willEnter(): void {
     this.initData();

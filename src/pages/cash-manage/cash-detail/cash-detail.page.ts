@@ -1,7 +1,7 @@
 import { field, isRecord, listOf, looseEquals, succeeded } from '../../../app/loose';
 import { PAGE_SIZE } from '../../../app/constants';
 import type { Services } from '../../../app/services';
-import { PageWindow, type InfiniteControl, type PageTicket } from '../../../components/page-window';
+import { PagedListPage, type InfiniteControl, type PageTicket } from '../../../components/page-window';
 import { CashDetail } from '../../../records';
 
 type CashDetailServices = Pick<Services, 'business'>;
@@ -20,23 +20,13 @@ export function cashDetailFromRow(row: unknown): CashDetail {
 }
 
 /** The shop's withdrawal applications, page by page, in the server's order. */
-export class CashDetailPage {
+export class CashDetailPage extends PagedListPage {
   list: CashDetail[] = [];
-  private readonly pager = new PageWindow();
 
-  constructor(private readonly s: CashDetailServices) {}
-
-  get noMore(): boolean {
-    return this.pager.noMore;
+  constructor(private readonly s: CashDetailServices) {
+    super();
   }
 
-  get pageIndex(): number {
-    return this.pager.pageIndex;
-  }
-
-  get infiniteScroll(): InfiniteControl | undefined {
-    return this.pager.infiniteScroll;
-  }
 
   /** State 0 is an application still under review: its state text stands out in the accent colour. */
   isPending(row: CashDetail): boolean {

@@ -3,28 +3,20 @@ import { PAGE_SIZE } from '../../../app/constants';
 import { field, isRecord, listOf, looseEquals, succeeded, type Loose } from '../../../app/loose';
 import type { Services } from '../../../app/services';
 import { orderFromRow, recordRows } from '../../../components/order-rows';
-import { PageWindow, type InfiniteControl } from '../../../components/page-window';
+import { PagedListPage, type InfiniteControl } from '../../../components/page-window';
 import type { Order } from '../../../records';
 import { StorageService } from '../../../services/storage.service';
 
 type StaffServices = Pick<Services, 'business' | 'userInfo' | 'storage' | 'common' | 'nav'>;
 
 /** A pickup staff member's own orders, with the codes that open the key cabinets. */
-export class ChildAccountOrderPage {
+export class ChildAccountOrderPage extends PagedListPage {
   orderList: Order[] = [];
-  pager = new PageWindow(1);
 
-  constructor(private readonly s: StaffServices) {}
+  constructor(private readonly s: StaffServices) {
+    super(1);
+  }
 
-  get noMore(): boolean {
-    return this.pager.noMore;
-  }
-  get pageIndex(): number {
-    return this.pager.pageIndex;
-  }
-  get infiniteScroll(): InfiniteControl | undefined {
-    return this.pager.infiniteScroll;
-  }
 
   willEnter(): void {
     this.initDate();
