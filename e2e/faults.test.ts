@@ -98,7 +98,7 @@ async function play(phone: Phone, faults: Faults, road: Road, fault: Fault, expe
   const started = Date.now();
   await road.act();
   await injection.struck();
-  if (fault !== 'hang') await page.waitForTimeout(300);
+  if (fault !== 'hang') await page.waitForTimeout(150);
   // The answer is in (or the client gave up on it): no overlay may stay after the time limit and a second.
   await expect
     .poll(() => overlayOpen(page), { timeout: Math.max(250, started + LIMIT + 1000 - Date.now()), interval: 50 })
@@ -181,6 +181,12 @@ function recordsOf(injection: Injection, key: string): any[] {
 const codesOf = (rows: Array<{ ordercode: unknown }>) => rows.map((r) => `订单编号：${r.ordercode}`);
 const cardCodes = (screen: Locator) => screen.locator('.order-card header span:first-child').allTextContents();
 
+/**
+ * Screens move without their slide and fade: what a fault does to a screen does not depend on them, and the matrix
+ * would otherwise spend most of its time watching transitions.
+ */
+const STILL = { path: '?ionic:animated=false' };
+
 let browser: Browser;
 let merchant: Phone;
 let merchantFaults: Faults;
@@ -190,7 +196,7 @@ beforeAll(async () => {
   await resetServer('demo');
   browser = await launchBrowser();
   token = await apiToken(MERCHANT);
-  merchant = await openPhone(browser);
+  merchant = await openPhone(browser, STILL);
   merchant.watch.secrets.add(token);
   merchantFaults = new Faults(merchant.page, LIMIT);
   // The page's timers run on a clock that flows as usual, so that a road can skip a fifteen-second wait.
@@ -305,7 +311,7 @@ describe('IndexMainPage', () => {
         await tapBack(page(), 'IndexMainPage');
       },
       after: async () => {
-        await page().waitForTimeout(200);
+        await page().waitForTimeout(100);
         expect(await figures()).toEqual(shownFigures);
       },
       retry: async () => {
@@ -418,7 +424,7 @@ describe('MyOrderDetailPage', () => {
       },
       act: () => open(shown.ordercode),
       after: async (expected) => {
-        await page().waitForTimeout(200);
+        await page().waitForTimeout(100);
         if (expected.kind === 'unchanged') {
           // The placeholder: order number 0, price 0, the fee entry, no trail and no completion.
           expect([await header(), await screen().locator('.price').textContent()]).toEqual(['订单编号：0', '0']);
@@ -459,7 +465,7 @@ describe('MyOrderDetailPage', () => {
         await screen().getByRole('button', { name: '发送' }).click();
         await expect.poll(() => newToasts(page(), seen)).toEqual(['停车费提交成功']);
         expect((await detailOf(paid.id)).parkingfee).toBe(fee.typed);
-        expect(await screen().getByRole('button', { name: '发送' }).isEnabled()).toBe(true);
+        await expect.poll(() => screen().getByRole('button', { name: '发送' }).isEnabled()).toBe(true);
       },
     },
     completeServe: {
@@ -551,7 +557,7 @@ describe('MyOrderPage', () => {
       ready: () => tapBack(page(), 'MyPage'),
       act: () => hubTile(page(), '全部订单', 'MyOrderPage'),
       after: async (expected, injection) => {
-        await page().waitForTimeout(200);
+        await page().waitForTimeout(100);
         expect(await cardCodes(screen())).toEqual(emptyOrRecords(expected, injection));
         expect(await screen().getByText('没有更多').count()).toBe(0);
       },
@@ -717,7 +723,7 @@ describe('shop screens', () => {
       },
       act: () => hubTile(page(), '我的店铺', 'MyShopPage'),
       after: async (_, injection) => {
-        await page().waitForTimeout(200);
+        await page().waitForTimeout(100);
         // Rows before a broken one stay listed; nothing after it.
         const before = injection.fault === 'rowNull' ? [(injection.real as any).data.rows[0].name] : [];
         expect(await tiles()).toEqual(before);
@@ -736,7 +742,7 @@ describe('shop screens', () => {
         await waitForScreen(page(), 'MyshopDetailPage');
       },
       after: async (expected, injection) => {
-        await page().waitForTimeout(200);
+        await page().waitForTimeout(100);
         const shop = (injection.real as any)?.data;
         const title = () => screen().locator('ion-title').textContent();
         const tags = () => screen().locator('.tag').allTextContents();
@@ -777,7 +783,7 @@ describe('shop screens', () => {
         await waitForScreen(page(), 'MyshopPersonPage');
       },
       after: async () => {
-        await page().waitForTimeout(200);
+        await page().waitForTimeout(100);
         expect([await screen().locator('.name').textContent(), await screen().locator('.contact').textContent()]).toEqual(['', '联系方式：']);
         expect(await screen().locator('img.avatar, .frame img').count()).toBe(0);
       },
@@ -795,7 +801,7 @@ describe('shop screens', () => {
       ready: onFreshForm,
       act: () => pickPhoto(slots()[1]!, PHOTOS[1]!),
       after: async () => {
-        await page().waitForTimeout(200);
+        await page().waitForTimeout(100);
         expect(await photosShown()).toEqual([0, 0, 0, 0, 0]);
       },
       retry: async () => {
@@ -911,7 +917,7 @@ describe('withdrawal screens', () => {
       },
       after: async () => {
         const cash = await cashNow();
-        await page().waitForTimeout(200);
+        await page().waitForTimeout(100);
         expect(await figures()).toEqual([String(cash.balance), String(cash.money)]);
         // What the amount entry and the account read stays the last good load too.
         await screen().getByText('查看提现账户').click();
@@ -977,7 +983,7 @@ describe('withdrawal screens', () => {
       },
       act: () => screen().getByText('获取语音密码').click(),
       after: async () => {
-        await page().waitForTimeout(200);
+        await page().waitForTimeout(100);
         expect(await screen().getByText('获取语音密码').isVisible()).toBe(true);
       },
       retry: async () => {
@@ -996,7 +1002,7 @@ describe('withdrawal screens', () => {
         await waitForScreen(page(), 'CashDetailPage');
       },
       after: async (expected, injection) => {
-        await page().waitForTimeout(200);
+        await page().waitForTimeout(100);
         const shown = expected.kind === 'skipsNullRows' ? numbersOf(recordsOf(injection, 'rows')) : [];
         expect(await numbers()).toEqual(shown);
         expect(await screen().getByText('没有更多').count()).toBe(0);
@@ -1079,7 +1085,7 @@ describe('DataCenterPage', () => {
       },
       act: search,
       after: async (expected, injection) => {
-        await page().waitForTimeout(200);
+        await page().waitForTimeout(100);
         const data = (injection.real as any)?.data;
         if (expected.kind === 'unchanged') {
           expect([await total(name), await table()]).toEqual(before);
@@ -1126,7 +1132,7 @@ describe('ChildAccountOrderPage', () => {
 
   beforeAll(async () => {
     staffToken = await apiToken(STAFF_1);
-    staff = await openPhone(browser);
+    staff = await openPhone(browser, STILL);
     staff.watch.secrets.add(staffToken);
     staffFaults = new Faults(staff.page, LIMIT);
     further = countRequests(staff.page, 'getChildAccountOrderList', furtherPage);
@@ -1225,7 +1231,7 @@ describe('LoginPage', () => {
   const page = () => visitor.page;
   const screen = () => activeScreen(page());
   const stored = () => page().evaluate(() => localStorage.getItem('CapacitorStorage.User'));
-  const codeButton = () => screen().locator('ion-button.code-btn');
+  const codeButton = () => screen().getByRole('button', { name: /获取验证码|重发/ });
   const loginButton = () => screen().getByRole('button', { name: '登录' });
   const voice = () => screen().getByText('获取语音密码');
 
@@ -1239,7 +1245,7 @@ describe('LoginPage', () => {
   }
 
   beforeAll(async () => {
-    visitor = await openPhone(browser);
+    visitor = await openPhone(browser, STILL);
     visitorFaults = new Faults(visitor.page, LIMIT);
     await visitor.page.clock.install();
     // A compulsory update on offer: a good version answer always shows its dialog.
@@ -1314,7 +1320,7 @@ describe('LoginPage', () => {
       after: async () => {
         // The countdown runs on after a failed request.
         await expect.poll(() => codeButton().textContent()).toMatch(/重发\(\d+\)/);
-        expect(await codeButton().evaluate((el: any) => el.disabled)).toBe(true);
+        expect(await codeButton().isDisabled()).toBe(true);
       },
       retry: async () => {
         await page().clock.runFor(60000);
@@ -1351,7 +1357,7 @@ describe('LoginPage', () => {
       },
       act: () => voice().click(),
       after: async () => {
-        await page().waitForTimeout(200);
+        await page().waitForTimeout(100);
         expect(await voice().isVisible()).toBe(true);
       },
       retry: async () => {

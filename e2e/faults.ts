@@ -221,7 +221,7 @@ export class Faults {
           await route.abort('connectionrefused');
           return undefined;
         case 'hang':
-          await sleep(this.timeLimitMs + 750);
+          await sleep(this.timeLimitMs + 400);
           await route.abort('timedout');
           return undefined;
         case 'status500': {
