@@ -30,8 +30,30 @@ const WITHOUT_LISTS = { kind: 'withoutLists' } as const;
 const toast = (text: string) => ({ kind: 'toast', text }) as const;
 /** Sign-out goes on without the server: back on the sign-in form, nothing stored; no toast. */
 const SIGNS_OUT = { kind: 'signsOut' } as const;
+/** A good answer that comes after its list was reloaded, or after its screen was left, changes nothing; no toast. */
+const OVERTAKEN = { kind: 'overtaken' } as const;
 
-type Expected = typeof UNCHANGED | typeof SKIPS_NULL_ROWS | typeof WITHOUT_LISTS | typeof SIGNS_OUT | ReturnType<typeof toast>;
+type Expected =
+  | typeof UNCHANGED | typeof SKIPS_NULL_ROWS | typeof WITHOUT_LISTS | typeof SIGNS_OUT | typeof OVERTAKEN
+  | ReturnType<typeof toast>;
+
+/** What a case expects, in words, for its name. */
+function said(expected: Expected): string {
+  switch (expected.kind) {
+    case 'toast':
+      return `"${expected.text}"`;
+    case 'unchanged':
+      return 'as it was, silent';
+    case 'skipsNullRows':
+      return 'the good rows, silent';
+    case 'withoutLists':
+      return 'its fields without lists, silent';
+    case 'signsOut':
+      return 'signed out, silent';
+    case 'overtaken':
+      return 'nothing lands, silent';
+  }
+}
 
 /** One row of the matrix: the road on its screen (an operation, reached one way), the fault, what must follow. */
 type Case = [road: string, fault: Fault, expected: Expected];
@@ -48,8 +70,8 @@ interface Road {
   when?: (form: URLSearchParams) => boolean;
   /** Brings the screen to where the action is about to be taken, with the network intact. */
   ready?(): Promise<void>;
-  /** The merchant's action that calls the operation. */
-  act(): Promise<void>;
+  /** The merchant's action that calls the operation (and what else they do while its answer is on the way). */
+  act(injection: Injection): Promise<void>;
   /** The screen after the faulty answer (the toast and the overlay are checked by the runner). */
   after(expected: Expected, injection: Injection): Promise<void>;
   /** With the network back, the same action works (what the faulty answer let through, if anything, stays). */
@@ -96,7 +118,7 @@ async function play(phone: Phone, faults: Faults, road: Road, fault: Fault, expe
   const seen = (await toasts(page)).length;
   const injection = await faults.inject(road.operation, fault, { when: road.when });
   const started = Date.now();
-  await road.act();
+  await road.act(injection);
   await injection.struck();
   if (fault !== 'hang') await page.waitForTimeout(150);
   // The answer is in (or the client gave up on it): no overlay may stay after the time limit and a second.
@@ -169,6 +191,12 @@ function countRequests(page: Page, operation: Operation, when: (form: URLSearchP
   return () => n;
 }
 
+/** Waits until the fault holds a request (a late answer is on its way). */
+async function held(injection: Injection): Promise<void> {
+  for (let i = 0; i < 100 && injection.hits === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  if (injection.hits === 0) throw new Error(`no ${injection.operation} request was held`);
+}
+
 const furtherPage = (form: URLSearchParams) => form.get('pageNo') !== '1';
 const firstPageOnly = (form: URLSearchParams) => form.get('pageNo') === '1';
 
@@ -221,7 +249,8 @@ async function freshSession(): Promise<void> {
 
 /** Runs the cases of one screen against its roads. */
 function matrix(phone: () => Phone, faults: () => Faults, roads: () => Record<string, Road>, cases: Case[]): void {
-  it.each(cases)('%s: %s leaves the screen %o', async (name, fault, expected) => {
+  const rows = cases.map(([name, fault, expected]) => [name, fault, said(expected), expected] as const);
+  it.each(rows)('%s: %s → %s', async (name, fault, _said, expected) => {
     const road = roads()[name];
     if (!road) throw new Error('no road ' + name);
     try {
@@ -300,6 +329,23 @@ describe('IndexMainPage', () => {
         await expect.poll(() => cardCodes(screen())).toEqual(shown);
       },
     },
+    'homeOrder, further page overtaken': {
+      operation: 'homeOrder',
+      when: furtherPage,
+      ready: firstPageInProgress,
+      act: async (injection) => {
+        await scrollForMore(page(), screen(), infinite);
+        await held(injection);
+        await segment('已完成的订单');
+      },
+      after: async () => {
+        await expect.poll(() => cardCodes(screen())).toEqual(codesOf(await rowsOf('0', 1)));
+      },
+      retry: async () => {
+        await scrollForMore(page(), screen(), infinite);
+        await expect.poll(() => cardCodes(screen())).toEqual(codesOf([...(await rowsOf('0', 1)), ...(await rowsOf('0', 2))]));
+      },
+    },
     getTodayOrderInfo: {
       operation: 'getTodayOrderInfo',
       ready: async () => {
@@ -366,6 +412,7 @@ describe('IndexMainPage', () => {
     ['homeOrder, first page', 'rowNull', SKIPS_NULL_ROWS],
     ...each('homeOrder, further page', [...TRANSPORT_FAULTS, ...RECORD_FAULTS, 'listsNull'], UNCHANGED),
     ['homeOrder, further page', 'rowNull', SKIPS_NULL_ROWS],
+    ['homeOrder, further page overtaken', 'late', OVERTAKEN],
     ...each('getTodayOrderInfo', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], UNCHANGED),
     ...each('changeServeState, stop', TRANSPORT_FAULTS, toast('停止接单失败')),
     ...each('changeServeState, start', ['refused', 'hang', 'truncated'], toast('开启接单失败')),
@@ -443,6 +490,25 @@ describe('MyOrderDetailPage', () => {
         await expect.poll(trail).toEqual(shown.list.map((s: any) => s.stepdescription));
       },
     },
+    'getOrderDetailById, screen left': {
+      operation: 'getOrderDetailById',
+      ready: async () => {
+        if ((await stackNames(page())).at(-1) !== 'IndexMainPage') await tapBack(page(), 'IndexMainPage');
+      },
+      act: async (injection) => {
+        await open(shown.ordercode);
+        await held(injection);
+        await tapBack(page(), 'IndexMainPage');
+      },
+      after: async () => {
+        expect(await stackNames(page())).toEqual(['IndexMainPage']);
+        await expect.poll(() => cardCodes(screen())).toEqual(codesOf(await inProgress()));
+      },
+      retry: async () => {
+        await open(shown.ordercode);
+        await expect.poll(header).toBe(`订单编号：${shown.ordercode}`);
+      },
+    },
     sendCarStopMoney: {
       operation: 'sendCarStopMoney',
       ready: async () => {
@@ -497,6 +563,7 @@ describe('MyOrderDetailPage', () => {
     ...each('getOrderDetailById', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], UNCHANGED),
     ['getOrderDetailById', 'listsNull', WITHOUT_LISTS],
     ['getOrderDetailById', 'rowNull', SKIPS_NULL_ROWS],
+    ['getOrderDetailById, screen left', 'late', OVERTAKEN],
     ...each('sendCarStopMoney', TRANSPORT_FAULTS, toast('停车费提交失败')),
     ...each('completeServe', TRANSPORT_FAULTS, toast('提交不成功')),
   ]);
@@ -585,7 +652,27 @@ describe('MyOrderPage', () => {
     },
   });
 
-  matrix(() => merchant, () => merchantFaults, roads, [
+  const overtaken = (): Record<string, Road> => ({
+    'getMyOrderList, further page overtaken': {
+      operation: 'getMyOrderList',
+      when: furtherPage,
+      ready: allOrdersFirstPage,
+      act: async (injection) => {
+        await scrollForMore(page(), screen(), further);
+        await held(injection);
+        await screen().locator('ion-content').evaluate((el: any) => el.scrollToTop(0));
+        await chip('近三个月').click();
+      },
+      after: async () => {
+        const rows = (await api(PATHS.getMyOrderList, { pageNo: 1, pageSize: 5, datetype: 3 }, token)).data.rows;
+        await expect.poll(() => cardCodes(screen())).toEqual(codesOf(rows));
+      },
+      retry: allOrdersFirstPage,
+    },
+  });
+
+  matrix(() => merchant, () => merchantFaults, () => ({ ...roads(), ...overtaken() }), [
+    ['getMyOrderList, further page overtaken', 'late', OVERTAKEN],
     ...each('getMyOrderList, chip', [...TRANSPORT_FAULTS, ...RECORD_FAULTS, 'listsNull'], UNCHANGED),
     ['getMyOrderList, chip', 'rowNull', SKIPS_NULL_ROWS],
     ...each('getMyOrderList, entering', ['refused', 'hang', 'truncated', 'listData'], UNCHANGED),
@@ -809,6 +896,23 @@ describe('shop screens', () => {
         await expect.poll(photosShown).toEqual([0, 1, 0, 0, 0]);
       },
     },
+    'upload, form left': {
+      operation: 'upload',
+      ready: onFreshForm,
+      act: async (injection) => {
+        await pickPhoto(slots()[2]!, PHOTOS[2]!);
+        await held(injection);
+        await tapBack(page(), 'MyshopDetailPage');
+      },
+      after: async () => {
+        expect((await stackNames(page())).at(-1)).toBe('MyshopDetailPage');
+      },
+      retry: async () => {
+        await onFreshForm();
+        await pickPhoto(slots()[2]!, PHOTOS[2]!);
+        await expect.poll(photosShown).toEqual([0, 0, 1, 0, 0]);
+      },
+    },
     addCarPickup: {
       operation: 'addCarPickup',
       ready: filledForm,
@@ -839,6 +943,7 @@ describe('shop screens', () => {
     ['serviceDetail', 'rowNull', SKIPS_NULL_ROWS],
     ...each('findCarPickup', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], UNCHANGED),
     ...each('upload', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], UNCHANGED),
+    ['upload, form left', 'late', OVERTAKEN],
     ...each('addCarPickup', TRANSPORT_FAULTS, toast('添加失败')),
   ]);
 });
@@ -950,6 +1055,29 @@ describe('withdrawal screens', () => {
         await tapBack(page(), 'CashInputMoneyPage');
       },
     },
+    'sendCashCode, screen left': {
+      operation: 'sendCashCode',
+      ready: onAmountEntry,
+      act: async (injection) => {
+        await askForCode();
+        await held(injection);
+        await tapBack(page(), 'CashManagePage');
+      },
+      after: async () => {
+        // The code's answer came after the amount entry had gone: no confirmation screen lands on the overview.
+        await page().waitForTimeout(300);
+        expect((await stackNames(page())).slice(-2)).toEqual(['MyPage', 'CashManagePage']);
+      },
+      retry: async () => {
+        await onAmountEntry();
+        const seen = (await toasts(page())).length;
+        await askForCode();
+        await expect.poll(() => newToasts(page(), seen)).toEqual(['提现密码发送成功']);
+        await closeToasts(page());
+        await waitForScreen(page(), 'InputPwdPage');
+        await tapBack(page(), 'CashInputMoneyPage');
+      },
+    },
     applyCash: {
       operation: 'applyCash',
       ready: async () => {
@@ -1041,6 +1169,7 @@ describe('withdrawal screens', () => {
   matrix(() => merchant, () => merchantFaults, roads, [
     ...each('getCashManageInfo', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], UNCHANGED),
     ...each('sendCashCode', TRANSPORT_FAULTS, toast('提现密码发送失败')),
+    ['sendCashCode, screen left', 'late', OVERTAKEN],
     ...each('applyCash', TRANSPORT_FAULTS, toast('提现申请失败')),
     ...each('getVoiceCode, confirmation', TRANSPORT_FAULTS, UNCHANGED),
     ...each('getCashDatailList, first page', [...TRANSPORT_FAULTS, ...RECORD_FAULTS, 'listsNull'], UNCHANGED),
@@ -1195,6 +1324,23 @@ describe('ChildAccountOrderPage', () => {
         await expect.poll(() => cardCodes(screen())).toEqual(shown);
       },
     },
+    'getChildAccountOrderList, further page overtaken': {
+      operation: 'getChildAccountOrderList',
+      when: furtherPage,
+      ready: firstPage,
+      act: async (injection) => {
+        await scrollForMore(page(), screen(), further);
+        await held(injection);
+        await reenter();
+      },
+      after: async () => {
+        await expect.poll(() => cardCodes(screen())).toEqual(codesOf(await rowsOf(1)));
+      },
+      retry: async () => {
+        await scrollForMore(page(), screen(), further);
+        await expect.poll(() => cardCodes(screen())).toEqual(codesOf([...(await rowsOf(1)), ...(await rowsOf(2))]));
+      },
+    },
     loginOut: {
       operation: 'loginOut',
       ready: firstPage,
@@ -1219,6 +1365,7 @@ describe('ChildAccountOrderPage', () => {
     ['getChildAccountOrderList, entering', 'rowNull', SKIPS_NULL_ROWS],
     ...each('getChildAccountOrderList, further page', [...TRANSPORT_FAULTS, ...RECORD_FAULTS, 'listsNull'], UNCHANGED),
     ['getChildAccountOrderList, further page', 'rowNull', SKIPS_NULL_ROWS],
+    ['getChildAccountOrderList, further page overtaken', 'late', OVERTAKEN],
     ...each('loginOut', TRANSPORT_FAULTS, SIGNS_OUT),
   ]);
 });

@@ -14,11 +14,15 @@ import { host } from './harness';
  * - `noData`: a successful envelope without `data`;
  * - `listData`: a successful envelope whose `data` is a list where a record belongs;
  * - `listsNull`: every list inside `data` (`rows`, `list`, `goodlist` ...) is null;
- * - `rowNull`: one row of every list inside `data` is null (the second, or the only one).
+ * - `rowNull`: one row of every list inside `data` is null (the second, or the only one);
+ * - `late`: the real answer, but only after `LATE_MS`, well within the time limit (for answers that are overtaken).
  */
 export type Fault =
   | 'refused' | 'hang' | 'status500' | 'emptyBody' | 'nullBody' | 'truncated'
-  | 'noData' | 'listData' | 'listsNull' | 'rowNull';
+  | 'noData' | 'listData' | 'listsNull' | 'rowNull' | 'late';
+
+/** How long a `late` answer is held before it goes on to the server. */
+export const LATE_MS = 1200;
 
 /** Faults of the transport and of the body's decoding: every screen sees these as an absent or empty answer. */
 export const TRANSPORT_FAULTS: readonly Fault[] = ['refused', 'hang', 'status500', 'emptyBody', 'nullBody', 'truncated'];
@@ -219,6 +223,10 @@ export class Faults {
       switch (fault) {
         case 'refused':
           await route.abort('connectionrefused');
+          return undefined;
+        case 'late':
+          await sleep(LATE_MS);
+          await route.continue();
           return undefined;
         case 'hang':
           await sleep(this.timeLimitMs + 400);
