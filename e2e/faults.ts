@@ -85,17 +85,15 @@ function listsOf(data: unknown): string[] {
   return isRecord(data) ? Object.keys(data).filter((k) => Array.isArray(data[k])) : [];
 }
 
-/** Whether a fault of the answer's shape can be made from this answer at all (a record without lists has no rows). */
-export function applicable(fault: Fault, answer: unknown): boolean {
-  if (fault === 'listsNull' || fault === 'rowNull') return isRecord(answer) && listsOf(answer.data).length > 0;
-  return true;
-}
-
 /** The envelope that a shape fault makes out of a good answer. */
 export function reshaped(fault: Fault, answer: unknown): unknown {
   const envelope = isRecord(answer) ? { ...answer } : { ...SYNTHETIC_SUCCESS };
   const data = envelope.data;
   const lists = listsOf(data);
+  // A list fault on an answer without lists would fake nothing and pass for a case that was played.
+  if ((fault === 'listsNull' || fault === 'rowNull') && lists.length === 0) {
+    throw new Error(`${fault}: the answer holds no list to break`);
+  }
   switch (fault) {
     case 'noData':
       delete envelope.data;
@@ -161,6 +159,7 @@ export class Faults {
     const forward = READ_ONLY.has(operation);
     let hits = 0;
     let real: unknown;
+    let failure: Error | undefined;
     const finished: Array<() => void> = [];
     let done = 0;
     const injection: Injection = {
@@ -178,6 +177,7 @@ export class Faults {
           if (Date.now() > until) throw new Error(`${fault} on ${operation}: no request arrived`);
           await Promise.race([new Promise<void>((r) => finished.push(r)), sleep(100)]);
         }
+        if (failure) throw failure;
       },
     };
 
@@ -188,9 +188,16 @@ export class Faults {
         return;
       }
       hits += 1;
-      const work = this.strike(route, fault, forward).then((answer) => {
-        real = answer;
-      });
+      const work = this.strike(route, fault, forward).then(
+        (answer) => {
+          real = answer;
+        },
+        async (error: unknown) => {
+          // The case fails on it, rather than passing on a request that was never answered.
+          failure = error instanceof Error ? error : new Error(String(error));
+          await route.abort('failed').catch(() => undefined);
+        },
+      );
       this.pending.add(work);
       try {
         await work;
