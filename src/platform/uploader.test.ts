@@ -1,7 +1,10 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FetchUploader } from './uploader';
+
+// A short request limit, so that the upload's own limit (three of them) is quick to reach here.
+vi.mock('../app/settings', () => ({ REQUEST_TIMEOUT_MS: 100 }));
 
 interface Seen {
   contentType: string;
@@ -26,6 +29,7 @@ beforeAll(async () => {
   server = createServer(async (req, res) => {
     const body = await readBody(req);
     seen.push({ contentType: String(req.headers['content-type']), body: body.toString('latin1') });
+    if (req.url?.startsWith('/hang')) return; // never answers
     if (req.url?.startsWith('/broken')) {
       res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"success":false}');
       return;
@@ -58,6 +62,7 @@ describe('FetchUploader', () => {
   it.each([
     ['an error status', () => `${base}/broken`, jpegAddress, { ok: false, status: 500 }],
     ['no server', () => 'http://127.0.0.1:1/upload', jpegAddress, { ok: false, status: 0, text: '' }],
+    ['no answer within the upload time limit', () => `${base}/hang`, jpegAddress, { ok: false, status: 0, text: '' }],
     ['a file that cannot be read', () => `${base}/api/upload/file`, 'file:///no/such/picture.jpg', { ok: false, status: 0, text: '' }],
   ])('reports %s as a failure without throwing', async (_case, url, file, expected) => {
     await expect(new FetchUploader().upload(file, url())).resolves.toMatchObject(expected);

@@ -1,3 +1,8 @@
+import { REQUEST_TIMEOUT_MS } from '../app/settings';
+
+/** A photo takes longer than a form on a weak signal, but an upload never hangs: three request time limits. */
+export const UPLOAD_TIMEOUT_MS = REQUEST_TIMEOUT_MS * 3;
+
 /** What the file uploader hands back: whether the server answered 2xx, and the body as text. */
 export interface UploadResult {
   ok: boolean;
@@ -27,6 +32,8 @@ function fileNameOf(fileUri: string): string {
  */
 export class FetchUploader implements FileUploader {
   async upload(fileUri: string, url: string, fields: Record<string, string> = {}): Promise<UploadResult> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), UPLOAD_TIMEOUT_MS);
     try {
       const file = await (await fetch(fileUri)).blob();
       // A picked picture is read once; its in-memory copy is not needed after that.
@@ -34,11 +41,13 @@ export class FetchUploader implements FileUploader {
       const form = new FormData();
       for (const [key, value] of Object.entries(fields)) form.append(key, value);
       form.append(UPLOAD_FIELD, new File([file], fileNameOf(fileUri), { type: file.type || DEFAULT_TYPE }));
-      const response = await fetch(encodeURI(url), { method: 'POST', body: form });
+      const response = await fetch(encodeURI(url), { method: 'POST', body: form, signal: controller.signal });
       return { ok: response.ok, status: response.status, text: await response.text() };
     } catch (error) {
       console.log('[upload] failed: ' + String(error));
       return { ok: false, status: 0, text: '' };
+    } finally {
+      clearTimeout(timer);
     }
   }
 }
