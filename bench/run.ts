@@ -4,13 +4,13 @@
 // kept as previous.json, and the table shows the change).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { coldLoad, launch, median, openPhone, type LoadTiming } from './browser';
 import { buildStockApp, PLAIN_PAGE, STOCK_DIR, writePlainPage } from './reference';
 import { routeLongHistory, scrollHistory, signIn, tapOrderCard, waitForScreen } from './roads';
 import { measureBuild, measureEntry, type Size } from './sizes';
+import { freePort } from '../e2e/global-setup';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RESULTS = join(ROOT, 'bench', 'results');
@@ -27,17 +27,6 @@ const TARGETS = {
 // Without cross-origin isolation the page's clock moves in steps of 0.1 ms, so a single 60 Hz frame (16.67 ms) reads
 // as 16.6 to 16.8: the frame target allows that one step.
 const CLOCK_STEP_MS = 0.1;
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? ok(address.port) : fail(new Error('no port'))));
-    });
-  });
-}
 
 const kB = (n: number) => n / 1000;
 const round = (n: number, digits = 1) => Math.round(n * 10 ** digits) / 10 ** digits;
