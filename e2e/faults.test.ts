@@ -63,6 +63,11 @@ function each(road: string, faults: readonly Fault[], expected: Expected): Case[
   return faults.map((fault) => [road, fault, expected]);
 }
 
+/** The cases of one page of a list: every broken answer leaves the list as it was, a null row is left out. */
+function pageCases(road: string): Case[] {
+  return [...each(road, [...TRANSPORT_FAULTS, ...RECORD_FAULTS, 'listsNull'], UNCHANGED), [road, 'rowNull', SKIPS_NULL_ROWS]];
+}
+
 /** How a case is played on its screen. */
 interface Road {
   operation: Operation;
@@ -408,10 +413,8 @@ describe('IndexMainPage', () => {
   });
 
   matrix(() => merchant, () => merchantFaults, roads, [
-    ...each('homeOrder, first page', [...TRANSPORT_FAULTS, ...RECORD_FAULTS, 'listsNull'], UNCHANGED),
-    ['homeOrder, first page', 'rowNull', SKIPS_NULL_ROWS],
-    ...each('homeOrder, further page', [...TRANSPORT_FAULTS, ...RECORD_FAULTS, 'listsNull'], UNCHANGED),
-    ['homeOrder, further page', 'rowNull', SKIPS_NULL_ROWS],
+    ...pageCases('homeOrder, first page'),
+    ...pageCases('homeOrder, further page'),
     ['homeOrder, further page overtaken', 'late', OVERTAKEN],
     ...each('getTodayOrderInfo', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], UNCHANGED),
     ...each('changeServeState, stop', TRANSPORT_FAULTS, toast('停止接单失败')),
@@ -673,12 +676,10 @@ describe('MyOrderPage', () => {
 
   matrix(() => merchant, () => merchantFaults, () => ({ ...roads(), ...overtaken() }), [
     ['getMyOrderList, further page overtaken', 'late', OVERTAKEN],
-    ...each('getMyOrderList, chip', [...TRANSPORT_FAULTS, ...RECORD_FAULTS, 'listsNull'], UNCHANGED),
-    ['getMyOrderList, chip', 'rowNull', SKIPS_NULL_ROWS],
+    ...pageCases('getMyOrderList, chip'),
     ...each('getMyOrderList, entering', ['refused', 'hang', 'truncated', 'listData'], UNCHANGED),
     ['getMyOrderList, entering', 'rowNull', SKIPS_NULL_ROWS],
-    ...each('getMyOrderList, further page', [...TRANSPORT_FAULTS, ...RECORD_FAULTS, 'listsNull'], UNCHANGED),
-    ['getMyOrderList, further page', 'rowNull', SKIPS_NULL_ROWS],
+    ...pageCases('getMyOrderList, further page'),
   ]);
 });
 
@@ -1172,10 +1173,8 @@ describe('withdrawal screens', () => {
     ['sendCashCode, screen left', 'late', OVERTAKEN],
     ...each('applyCash', TRANSPORT_FAULTS, toast('提现申请失败')),
     ...each('getVoiceCode, confirmation', TRANSPORT_FAULTS, UNCHANGED),
-    ...each('getCashDatailList, first page', [...TRANSPORT_FAULTS, ...RECORD_FAULTS, 'listsNull'], UNCHANGED),
-    ['getCashDatailList, first page', 'rowNull', SKIPS_NULL_ROWS],
-    ...each('getCashDatailList, further page', [...TRANSPORT_FAULTS, ...RECORD_FAULTS, 'listsNull'], UNCHANGED),
-    ['getCashDatailList, further page', 'rowNull', SKIPS_NULL_ROWS],
+    ...pageCases('getCashDatailList, first page'),
+    ...pageCases('getCashDatailList, further page'),
   ]);
 });
 
@@ -1361,10 +1360,8 @@ describe('ChildAccountOrderPage', () => {
   });
 
   matrix(() => staff, () => staffFaults, roads, [
-    ...each('getChildAccountOrderList, entering', [...TRANSPORT_FAULTS, ...RECORD_FAULTS, 'listsNull'], UNCHANGED),
-    ['getChildAccountOrderList, entering', 'rowNull', SKIPS_NULL_ROWS],
-    ...each('getChildAccountOrderList, further page', [...TRANSPORT_FAULTS, ...RECORD_FAULTS, 'listsNull'], UNCHANGED),
-    ['getChildAccountOrderList, further page', 'rowNull', SKIPS_NULL_ROWS],
+    ...pageCases('getChildAccountOrderList, entering'),
+    ...pageCases('getChildAccountOrderList, further page'),
     ['getChildAccountOrderList, further page overtaken', 'late', OVERTAKEN],
     ...each('loginOut', TRANSPORT_FAULTS, SIGNS_OUT),
   ]);
