@@ -1,9 +1,17 @@
 import { defineConfig } from 'vite';
-import vue from '@vitejs/plugin-vue';
+import vue, { type Options as VueOptions } from '@vitejs/plugin-vue';
 import { resolve } from 'node:path';
 import { firstScreen } from './vite-plugins/first-screen.js';
 import { splitModule } from './vite-plugins/split-module.js';
 import { contentSecurityPolicy } from './vite-plugins/content-security-policy.js';
+
+const vueOptions: VueOptions = {
+  // Packaged pictures live in public/ and are referred to by their runtime paths (assets/images/...).
+  template: { transformAssetUrls: false, compilerOptions: { isCustomElement: (tag) => tag === 'ion-app' || tag === 'ion-nav' } },
+  // Scoped styles' ids from the file and its text, in every build: the host page's copy of the first screen, rendered
+  // apart from the bundle, must carry the very ids of the bundle's styles.
+  features: { componentIdGenerator: 'filepath-source' },
+};
 
 export default defineConfig({
   // Relative asset addresses, so the same build runs from the sandbox server, a static host or a Capacitor shell.
@@ -17,13 +25,19 @@ export default defineConfig({
       deferred: [{ source: /^@ionic\/core\/components\/ion-[a-z-]+\.js$/, inParts: /Controller$/ }],
     }),
     // Every start shows the sign-in screen first: it loads with the host page, and its code compiles as it arrives.
-    firstScreen({ page: 'index.html', view: 'src/pages/login/login.page.vue' }),
+    firstScreen({
+      page: 'index.html',
+      view: 'src/pages/login/login.page.vue',
+      // The app itself, which the host page's entry starts once the page is drawn; and the platform plugins'
+      // browser implementations, which would otherwise load only when asked: the sign-in screen asks for the
+      // device's system and the stored user before its first request.
+      atOnce: [/\/src\/main\.ts$/, /@capacitor\/(device|preferences)\/dist\/esm\/web\.js$/],
+      // Its markup is in the host page, drawn before any script runs.
+      copy: { screen: 'LoginPage', render: 'src/app/first-screen.render.ts', plugins: () => [vue(vueOptions)] },
+    }),
     // The host pages' Content-Security-Policy, derived from the server and tile settings of this build.
     contentSecurityPolicy(),
-    vue({
-      // Packaged pictures live in public/ and are referred to by their runtime paths (assets/images/...).
-      template: { transformAssetUrls: false, compilerOptions: { isCustomElement: (tag) => tag === 'ion-nav' } },
-    }),
+    vue(vueOptions),
   ],
   build: {
     target: 'es2020',

@@ -112,6 +112,9 @@ export function measureBuild(dir: string, modules: ModuleReport): BuildReport {
 
   const initialSet = closure(manifest, html);
   closure(manifest, SIGN_IN_VIEW, initialSet);
+  // And whatever else the host page itself fetches at once (scripts, styles, preloads).
+  const page = readFileSync(join(dir, 'index.html'), 'utf8');
+  for (const [, file] of page.matchAll(/(?:href|src)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)) initialSet.add(file);
   const initialFiles = [...initialSet];
   const js = initialFiles.filter((f) => f.endsWith('.js')).map((f) => measureFile(dir, f));
   const css = initialFiles.filter((f) => f.endsWith('.css')).map((f) => measureFile(dir, f));

@@ -1,5 +1,4 @@
 import { createApp } from 'vue';
-import { IonicVue } from '@ionic/vue';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -10,7 +9,6 @@ import './theme/app.css';
 
 import MyApp from './app/MyApp.vue';
 
-createApp(MyApp)
-  // Title bars' back buttons show only the arrow.
-  .use(IonicVue, { backButtonText: '', swipeBackEnabled: false })
-  .mount('#app');
+// The toolkit is not installed here: the first screen is drawn without it, and the shell loads it right after
+// (src/app/toolkit.ts).
+createApp(MyApp).mount('#app');

@@ -1,5 +1,5 @@
 import type { OutputBundle, OutputChunk } from 'rolldown';
-import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { runnerImport, type HtmlTagDescriptor, type Plugin, type PluginOption } from 'vite';
 
 type Chunk = OutputChunk & { viteMetadata?: { importedCss: Set<string> } };
 
@@ -24,8 +24,21 @@ const normal = (id: string | null | undefined) => (id ?? '').replace(/\\/g, '/')
  * - The start-up chunks (the entry's and the screen's) tell the browser that their functions run at load, so it
  *   compiles them while they stream in, on its compiler threads, instead of one by one on the page's only thread
  *   the first time each is called.
+ * - Modules the first screen loads on demand at once (`atOnce`: the browser implementations of the platform plugins
+ *   it asks before its first request) come with the page too, instead of one round trip later.
+ * - With `copy`, the page carries the first screen's markup as the app first draws it, rendered at build time in
+ *   Node by the module `copy.render` (its `renderScreen(name)`), loaded with `copy.plugins`: the screen is on show
+ *   and takes input before any script has run, and the app takes it over once it runs.
  */
-export function firstScreen(options: { page: string; view: string }): Plugin {
+export interface FirstScreenOptions {
+  page: string;
+  view: string;
+  atOnce?: RegExp[];
+  copy?: { screen: string; render: string; plugins: () => PluginOption[] };
+}
+
+export function firstScreen(options: FirstScreenOptions): Plugin {
+  let root = process.cwd();
   const HINT = '//# allFunctionsCalledOnLoad\n';
   const startup = (bundle: OutputBundle): { chunks: Chunk[]; css: string[] } => {
     const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
@@ -37,15 +50,50 @@ export function firstScreen(options: { page: string; view: string }): Plugin {
     if (!screen && !entry.moduleIds.some(isView)) throw new Error(`first-screen: no chunk holds ${options.view}`);
     const all = closure(bundle, entry);
     if (screen) closure(bundle, screen, all);
+    for (const chunk of chunks) {
+      if (options.atOnce?.some((test) => test.test(normal(chunk.facadeModuleId)))) closure(bundle, chunk, all);
+    }
     const css = [...new Set(all.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))];
     return { chunks: all, css };
+  };
+  const drawnCopy = async (): Promise<string> => {
+    const copy = options.copy!;
+    // The runner is closed once the import is done, so the screen is rendered while the entry module is evaluated.
+    const ENTRY = 'virtual:first-screen-copy';
+    const entry: Plugin = {
+      name: 'first-screen-copy',
+      enforce: 'pre',
+      resolveId(id) {
+        if (id === ENTRY) return '\0' + ENTRY;
+        // Markup only: the page links the bundle's own styles.
+        if (/[?&]type=style\b|\.css$/.test(id)) return '\0first-screen-no-style';
+        return null;
+      },
+      load(id) {
+        if (id === '\0' + ENTRY) {
+          return `import { renderScreen } from ${JSON.stringify('/' + copy.render)};\nexport default await renderScreen(${JSON.stringify(copy.screen)});\n`;
+        }
+        if (id === '\0first-screen-no-style') return 'export default ""';
+        return null;
+      },
+    };
+    const { module } = await runnerImport<{ default: string }>(ENTRY, {
+      configFile: false,
+      root,
+      logLevel: 'error',
+      plugins: [entry, ...copy.plugins()],
+    });
+    return module.default;
   };
   return {
     name: 'first-screen',
     apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
+      async handler(html, ctx) {
         if (!ctx.bundle || !normal(ctx.filename).endsWith(options.page)) return html;
         const { chunks, css } = startup(ctx.bundle as unknown as OutputBundle);
         const linked = (file: string) => html.includes(`/${file}"`);
@@ -56,7 +104,10 @@ export function firstScreen(options: { page: string; view: string }): Plugin {
             .filter((f) => !linked(f))
             .map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
         ];
-        return tags;
+        if (!options.copy) return tags;
+        const mount = '<div id="app"></div>';
+        if (!html.includes(mount)) throw new Error(`first-screen: ${options.page} has no ${mount}`);
+        return { html: html.replace(mount, mount + '\n    ' + (await drawnCopy())), tags };
       },
     },
     generateBundle: {

@@ -1,19 +1,28 @@
 import { defineComponent, h, provide, render, type App, type Component, type InjectionKey, type PropType } from 'vue';
+import { takeOverFirstScreen } from './first-screen';
 import { prefetchNext, registry } from './registry';
 
 /** Navigation parameters handed to a screen: a key that is not there reads as absent. */
 export type NavParams = Record<string, unknown>;
 
+/** How a screen comes in; by default with the platform's transition. */
+export interface NavOptions {
+  /** False shows the screen at once, as the first screen of a run is shown. */
+  animated?: boolean;
+}
+
 /** The one navigation stack, as screens use it. Targets are named by registry name. */
 export interface Nav {
-  push(name: string, params?: NavParams): Promise<void>;
+  push(name: string, params?: NavParams, options?: NavOptions): Promise<void>;
   pop(): Promise<void>;
   /** Removes `count` screens starting at `start`, position 0 being the bottom of the stack. */
   remove(start: number, count: number): Promise<void>;
   /** Position of the active (top) screen. */
   activeIndex(): number;
   /** Push, then remove every screen beneath the new one. */
-  pushAndClear(name: string, params?: NavParams): Promise<void>;
+  pushAndClear(name: string, params?: NavParams, options?: NavOptions): Promise<void>;
+  /** Fetches a screen's code ahead of its push, so that the push does not wait for it. */
+  prefetch(name: string): void;
 }
 
 type Moment = 'willEnter' | 'didEnter' | 'willLeave' | 'didLeave';
@@ -75,7 +84,7 @@ export function whenIdle(task: () => void): void {
 type NavElement = HTMLElement & {
   delegate?: unknown;
   animated?: boolean;
-  push(component: unknown, props?: unknown): Promise<boolean>;
+  push(component: unknown, props?: unknown, opts?: { animated?: boolean }): Promise<boolean>;
   pop(): Promise<boolean>;
   removeIndex(start: number, count: number): Promise<boolean>;
   setRoot(component: unknown, props?: unknown): Promise<boolean>;
@@ -86,14 +95,24 @@ type NavElement = HTMLElement & {
  * The stack on Ionic's own `ion-nav` element with a delegate of ours: it mounts each screen into the element the nav
  * animates, and unmounts it the moment the nav lets go of it (popped, removed or cleared), so that no removed screen
  * stays alive in the DOM.
+ *
+ * The first screen of a run does not wait for the toolkit: it is mounted into the stack's element at once, and
+ * handed to the nav as its root once `toolkit` has defined it. Every other move of the stack waits for that.
  */
 export class StackNav implements Nav {
   private readonly mounted = new Map<HTMLElement, ScreenContext>();
   private length = 0;
+  /** The first screen, mounted before the nav could take it. */
+  private early: HTMLElement | undefined;
+  private rooted: Promise<void> | undefined;
+  private wanted: () => void = () => undefined;
+  /** Settles when a move of the stack is asked for. */
+  private readonly asked = new Promise<void>((done) => (this.wanted = done));
 
   constructor(
     private readonly el: NavElement,
     private readonly app: App,
+    private readonly toolkit: () => Promise<void> = () => Promise.resolve(),
   ) {
     el.delegate = {
       attachViewToDom: (container: HTMLElement, component: string, props?: { params?: NavParams }, classes?: string[]) =>
@@ -105,6 +124,11 @@ export class StackNav implements Nav {
   }
 
   private async attach(container: HTMLElement, name: string, params: NavParams, classes: string[]): Promise<HTMLElement> {
+    const early = this.early;
+    if (early && early.dataset.screen === name) {
+      this.early = undefined;
+      return early;
+    }
     const entry = registry.get(name);
     if (!entry) throw new Error(`screen ${name} is not registered`);
     const view = await entry.load();
@@ -120,6 +144,7 @@ export class StackNav implements Nav {
     vnode.appContext = this.app._context;
     render(vnode, element);
     this.mounted.set(element, context);
+    if (first) takeOverFirstScreen(element);
     whenIdle(() => prefetchNext(name));
     return element;
   }
@@ -141,29 +166,51 @@ export class StackNav implements Nav {
     this.length = await this.el.getLength();
   }
 
-  async setRoot(name: string, params?: NavParams): Promise<void> {
-    await this.el.setRoot(name, { params });
-    await this.sync();
+  /**
+   * Makes `name` the only screen: mounted at once, then handed to the nav once the toolkit is there. The toolkit
+   * loads when the page first stands idle (the first screen's own requests have gone out by then), or as soon as a
+   * move of the stack is asked for.
+   */
+  setRoot(name: string, params?: NavParams): Promise<void> {
+    this.rooted = (async () => {
+      const element = await this.attach(this.el, name, params ?? {}, ['ion-page']);
+      this.early = element;
+      this.length = 1;
+      await Promise.race([new Promise<void>((done) => whenIdle(done)), this.asked]);
+      await this.toolkit();
+      await this.el.setRoot(name, { params });
+      await this.sync();
+    })();
+    return this.rooted;
   }
 
-  async push(name: string, params?: NavParams): Promise<void> {
+  /** The nav element, once it can take moves: the toolkit is there and the first screen is its root. */
+  private async ready(): Promise<NavElement> {
+    this.wanted();
+    await (this.rooted ?? this.toolkit());
+    return this.el;
+  }
+
+  async push(name: string, params?: NavParams, options?: NavOptions): Promise<void> {
     // A target that is not part of this build yet does nothing, rather than breaking the screen that asked.
     if (!registry.has(name)) {
       console.log(`[nav] ${name} is not available`);
       return;
     }
-    await this.el.push(name, { params });
+    const nav = await this.ready();
+    // Only what is asked for: an option handed on as undefined would count as "no transition".
+    await nav.push(name, { params }, options?.animated === false ? { animated: false } : undefined);
     await this.sync();
   }
 
   async pop(): Promise<void> {
-    await this.el.pop();
+    await (await this.ready()).pop();
     await this.sync();
   }
 
   async remove(start: number, count: number): Promise<void> {
     if (count <= 0) return;
-    await this.el.removeIndex(start, count);
+    await (await this.ready()).removeIndex(start, count);
     await this.sync();
   }
 
@@ -171,9 +218,13 @@ export class StackNav implements Nav {
     return this.length - 1;
   }
 
-  async pushAndClear(name: string, params?: NavParams): Promise<void> {
+  prefetch(name: string): void {
+    void registry.get(name)?.load().catch(() => undefined);
+  }
+
+  async pushAndClear(name: string, params?: NavParams, options?: NavOptions): Promise<void> {
     if (!registry.has(name)) return;
-    await this.push(name, params);
+    await this.push(name, params, options);
     await this.sync();
     await this.remove(0, this.activeIndex());
   }

@@ -1,4 +1,4 @@
-import { markRaw, type InjectionKey } from 'vue';
+import { markRaw } from 'vue';
 import type { Nav } from './nav';
 import { HttpService } from '../services/http.service';
 import { UserInfoService } from '../services/user-info.service';
@@ -43,7 +43,7 @@ export interface Services {
   uploader: FileUploader;
 }
 
-export const SERVICES: InjectionKey<Services> = Symbol('services');
+export { SERVICES } from './service-key';
 
 export function createServices(nav: Nav): Services {
   const http = new HttpService();

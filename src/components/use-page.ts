@@ -1,6 +1,7 @@
 import { inject, onMounted, onUnmounted, onUpdated, reactive } from 'vue';
 import { SCREEN_CONTEXT, type NavParams } from '../app/nav';
-import { SERVICES, type Services } from '../app/services';
+import { SERVICES } from '../app/service-key';
+import type { Services } from '../app/services';
 
 /** The lifecycle moments a page class may implement. */
 export interface PageLifecycle {

@@ -1,4 +1,7 @@
-import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
+import { toolkit } from '../app/toolkit';
+
+/** The toolkit's overlay controllers, loaded with the toolkit when the first overlay is asked for. */
+const controllers = () => toolkit().then(() => import('./overlay-controllers'));
 
 /** A handle of an overlay that may be closed before it has even appeared; closing twice is harmless. */
 export interface OverlayHandle {
@@ -49,8 +52,8 @@ export class CommonService {
   myToast(message: string, action?: () => void, duration?: number): OverlayHandle {
     let toast: HTMLIonToastElement | undefined;
     let dismissed = false;
-    toastController
-      .create({ message, duration: duration || 3000, position: 'middle', cssClass: 'my-toast' })
+    controllers()
+      .then(({ toastController }) => toastController.create({ message, duration: duration || 3000, position: 'middle', cssClass: 'my-toast' }))
       .then(async (el) => {
         toast = el;
         el.onDidDismiss().then(() => action?.());
@@ -70,37 +73,37 @@ export class CommonService {
   }
 
   myConfirm(title: string, message: string, action: () => void): void {
-    alertController
-      .create({
+    controllers()
+      .then(({ alertController }) => alertController.create({
         header: title,
         message,
         buttons: [
           { text: '取消', role: 'cancel', handler: () => console.log('Cancel clicked') },
           { text: '确定', handler: () => action() },
         ],
-      })
+      }))
       .then((el) => el.present())
       .catch(() => undefined);
   }
 
   /** A dialog with the caller's own buttons, for the few screens that need other buttons than "取消"/"确定". */
   dialog(options: { header: string; buttons: ActionSheetButton[]; backdropDismiss: boolean }): void {
-    alertController
-      .create({ header: options.header, buttons: options.buttons, backdropDismiss: options.backdropDismiss })
+    controllers()
+      .then(({ alertController }) => alertController.create({ header: options.header, buttons: options.buttons, backdropDismiss: options.backdropDismiss }))
       .then((el) => el.present())
       .catch(() => undefined);
   }
 
   myAlert(message: string): void {
-    alertController
-      .create({ subHeader: message, buttons: ['关闭'] })
+    controllers()
+      .then(({ alertController }) => alertController.create({ subHeader: message, buttons: ['关闭'] }))
       .then((el) => el.present())
       .catch(() => undefined);
   }
 
   /** An action sheet with the given buttons; a screen that offers choices builds it here. */
   actionSheet(header: string | undefined, buttons: ActionSheetButton[]): OverlayHandle {
-    return lateHandle(() => actionSheetController.create({ header, buttons }));
+    return lateHandle(() => controllers().then(({ actionSheetController }) => actionSheetController.create({ header, buttons })));
   }
 
   /** The app's own full-screen loading block: the animated picture and a grey text on light grey. */
@@ -125,6 +128,6 @@ export class CommonService {
 
   /** A bare "circles" spinner over the screen. */
   loading(): OverlayHandle {
-    return lateHandle(() => loadingController.create({ spinner: 'circles', cssClass: 'app-loading' }));
+    return lateHandle(() => controllers().then(({ loadingController }) => loadingController.create({ spinner: 'circles', cssClass: 'app-loading' })));
   }
 }

@@ -28,7 +28,7 @@ function setup(options: { os?: 'ios' | 'android'; stored?: string | null } = {})
   const business = { getVoiceCode: operation(), checkCurrentVersion: operation() };
   const storage = { get: vi.fn(async () => options.stored ?? null), put: vi.fn() };
   const common = { myToast: vi.fn(), dialog: vi.fn() };
-  const nav = { pushAndClear: vi.fn(async () => undefined) };
+  const nav = { pushAndClear: vi.fn(async () => undefined), prefetch: vi.fn() };
   const platform = { deviceOs: vi.fn(async () => options.os), openExternal: vi.fn(async () => true), dial: vi.fn() };
   const page = new LoginPage({ userInfo, business, storage, common, nav, platform } as unknown as Services);
   const toasts = () => common.myToast.mock.calls.map((call) => call[0]);
@@ -225,7 +225,7 @@ describe('sign-in by code', () => {
     expect(user).toBeInstanceOf(User);
     expect({ ...user }).toEqual({ ...new User(7, '洗车店', 1, '12.50', 'tok-new', 3, PHONE, kind as never) });
     expect(s.storage.put).toHaveBeenCalledWith('User', user);
-    expect(s.nav.pushAndClear.mock.calls).toEqual([[target]]);
+    expect(s.nav.pushAndClear.mock.calls).toEqual([[target, undefined, undefined]]);
     expect(s.toasts()).toEqual([]);
   });
 
@@ -274,6 +274,7 @@ describe('automatic sign-in', () => {
     s.page.created();
     await flush();
     expect(s.userInfo.autoLogin).not.toHaveBeenCalled();
+    expect(s.nav.prefetch).not.toHaveBeenCalled();
     expect(Cache.getInstance().user).toEqual(record);
   });
 
@@ -296,6 +297,9 @@ describe('automatic sign-in', () => {
     expect(userAtVersionCheck).toBeUndefined();
     expect(s.userInfo.autoLogin.calls[0]?.param).toEqual({ mobile: PHONE });
     expect(tokenAtRequest).toBe('tok-stored');
+    // The stored kind's first screen loads while the answer is on its way; only the answer pushes it.
+    expect(s.nav.prefetch.mock.calls).toEqual([['ChildAccountOrderPage']]);
+    expect(s.nav.pushAndClear).not.toHaveBeenCalled();
 
     await s.userInfo.autoLogin.answer({
       success: true,
@@ -305,8 +309,18 @@ describe('automatic sign-in', () => {
     expect(user).toBeInstanceOf(User);
     expect(user?.token).toBe('tok-fresh');
     expect(s.storage.put).toHaveBeenCalledWith('User', user);
-    expect(s.nav.pushAndClear.mock.calls).toEqual([['ChildAccountOrderPage']]);
+    // Signed in without a tap, the landing screen comes in without a transition.
+    expect(s.nav.pushAndClear.mock.calls).toEqual([['ChildAccountOrderPage', undefined, { animated: false }]]);
     expect(s.toasts()).toEqual([]);
+  });
+
+  it('lands where the answer says, whatever kind of account was stored', async () => {
+    const s = setup({ stored: JSON.stringify({ id: 7, token: 'tok-stored', mobile: PHONE, shopAccounttype: 0 }) });
+    s.page.created();
+    await flush();
+    expect(s.nav.prefetch.mock.calls).toEqual([['IndexMainPage']]);
+    await s.userInfo.autoLogin.answer({ success: true, data: { id: 7, accessToken: 'tok-fresh', account: PHONE, shopAccounttype: 1 } });
+    expect(s.nav.pushAndClear.mock.calls).toEqual([['ChildAccountOrderPage', undefined, { animated: false }]]);
   });
 
   it.each([[{ success: false }], [{}], [undefined], [{ success: true }]])(

@@ -1,6 +1,7 @@
 import { APP_CURR_VER } from '../../app/constants';
 import { Cache } from '../../app/cache';
 import { isRecord, looseEquals, succeeded, truthy } from '../../app/loose';
+import type { NavOptions } from '../../app/nav';
 import type { Services } from '../../app/services';
 import { User } from '../../records';
 import { StorageService } from '../../services/storage.service';
@@ -80,9 +81,14 @@ export class LoginPage {
     if (this.destroyedScreen) return;
     Cache.getInstance().user = stored as Record<string, any> | null;
     if (!isRecord(stored) || !truthy(stored.id) || !truthy(stored.token)) return;
-    const answer = await this.s.userInfo.autoLogin({ mobile: stored.mobile });
+    const asked = this.s.userInfo.autoLogin({ mobile: stored.mobile });
+    // The screen this account will most likely land on loads while the answer is on its way, so the answer does not
+    // wait for its code; which screen it is still follows the answer.
+    this.s.nav.prefetch(this.landing(stored.shopAccounttype));
+    const answer = await asked;
     if (this.destroyedScreen) return;
-    if (succeeded(answer) && isRecord(answer.data)) this.signedIn(answer.data);
+    // Signed in without a tap: the first screen the merchant sees comes in at once, like the first screen of a run.
+    if (succeeded(answer) && isRecord(answer.data)) this.signedIn(answer.data, { animated: false });
   }
 
   checkInput(): boolean {
@@ -206,7 +212,12 @@ export class LoginPage {
     }
   }
 
-  private signedIn(data: Record<string, unknown>): void {
+  /** The first screen of an account kind: the merchant's home, or the pickup staff's order list. */
+  private landing(kind: unknown): 'IndexMainPage' | 'ChildAccountOrderPage' {
+    return looseEquals(kind, 0) ? 'IndexMainPage' : 'ChildAccountOrderPage';
+  }
+
+  private signedIn(data: Record<string, unknown>, options?: NavOptions): void {
     const user = new User(
       data.id as never,
       data.name as never,
@@ -219,6 +230,7 @@ export class LoginPage {
     );
     Cache.getInstance().user = user;
     this.s.storage.put(StorageService.KEY_USER, user);
-    void this.s.nav.pushAndClear(looseEquals(user.shopAccounttype, 0) ? 'IndexMainPage' : 'ChildAccountOrderPage');
+    const target = this.landing(user.shopAccounttype);
+    void this.s.nav.pushAndClear(target, undefined, options);
   }
 }

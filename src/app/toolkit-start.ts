@@ -1,0 +1,12 @@
+import { IonicVue } from '@ionic/vue';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+
+/** Configures the toolkit before any of its components is drawn, and defines the app frame and the stack. */
+export async function startToolkit(): Promise<void> {
+  // Title bars' back buttons show only the arrow; the stack does not follow an edge swipe.
+  const ionic = IonicVue as { install(app: unknown, config: Record<string, unknown>): Promise<void> };
+  await ionic.install(undefined, { backButtonText: '', swipeBackEnabled: false });
+  defineApp();
+  defineNav();
+}
