@@ -1,6 +1,7 @@
 import { defineComponent, h, provide, render, type App, type Component, type InjectionKey, type PropType } from 'vue';
 import { takeOverFirstScreen } from './first-screen';
-import { prefetchNext, registry } from './registry';
+import { likelyNext, registry } from './registry';
+import { warmUpComponents } from './warm-up';
 
 /** Navigation parameters handed to a screen: a key that is not there reads as absent. */
 export type NavParams = Record<string, unknown>;
@@ -36,9 +37,15 @@ const EVENTS: Record<string, Moment> = {
 /** What a mounted screen gets from the stack: its parameters and the stack's lifecycle moments. */
 export class ScreenContext {
   private readonly listeners: Record<Moment, Array<() => void>> = { willEnter: [], didEnter: [], willLeave: [], didLeave: [] };
+  /** Moments the stack has already told for the current showing; the nav's own event for them is not told again. */
+  private readonly told = new Set<Moment>();
   private readonly forward = (event: Event) => {
     const moment = EVENTS[event.type];
-    if (moment) for (const listener of this.listeners[moment]) listener();
+    if (!moment) return;
+    const early = this.told.delete(moment);
+    // A showing ends with its did-enter: whatever was told early belongs to it.
+    if (moment === 'didEnter') this.told.clear();
+    if (!early) this.emit(moment);
   };
 
   constructor(
@@ -50,8 +57,31 @@ export class ScreenContext {
     for (const type of Object.keys(EVENTS)) element.addEventListener(type, this.forward);
   }
 
+  /** Moments told before the view was built: each listener the view registers meanwhile hears of them at once. */
+  private readonly beforeView = new Set<Moment>();
+
   on(moment: Moment, listener: () => void): void {
     this.listeners[moment].push(listener);
+    if (this.beforeView.has(moment)) listener();
+  }
+
+  /**
+   * Tells a moment ahead of the nav, which will fire it for the same showing a little later. Told before the view is
+   * built, it reaches the screen as the view sets it up (right after the screen's created moment).
+   */
+  tellEarly(moment: Moment, beforeView = false): void {
+    this.told.add(moment);
+    if (beforeView) this.beforeView.add(moment);
+    else this.emit(moment);
+  }
+
+  /** The view is built: moments told from now on reach only the listeners there are. */
+  viewBuilt(): void {
+    this.beforeView.clear();
+  }
+
+  private emit(moment: Moment): void {
+    for (const listener of this.listeners[moment]) listener();
   }
 
   dispose(): void {
@@ -84,7 +114,7 @@ export function whenIdle(task: () => void): void {
 type NavElement = HTMLElement & {
   delegate?: unknown;
   animated?: boolean;
-  push(component: unknown, props?: unknown, opts?: { animated?: boolean }): Promise<boolean>;
+  push(component: unknown, props?: unknown, opts?: { animated?: boolean; deepWait?: boolean }): Promise<boolean>;
   pop(): Promise<boolean>;
   removeIndex(start: number, count: number): Promise<boolean>;
   setRoot(component: unknown, props?: unknown): Promise<boolean>;
@@ -113,6 +143,8 @@ export class StackNav implements Nav {
     private readonly el: NavElement,
     private readonly app: App,
     private readonly toolkit: () => Promise<void> = () => Promise.resolve(),
+    /** Settles when no request is on its way. */
+    private readonly quiet: () => Promise<void> = () => Promise.resolve(),
   ) {
     el.delegate = {
       attachViewToDom: (container: HTMLElement, component: string, props?: { params?: NavParams }, classes?: string[]) =>
@@ -138,14 +170,22 @@ export class StackNav implements Nav {
     const first = this.mounted.size === 0;
     element.classList.add(...classes.filter((c) => !(first && c === 'ion-page-invisible')));
     element.dataset.screen = name;
-    container.appendChild(element);
     const context = new ScreenContext(element, { ...params });
     const vnode = h(ScreenHost, { view, context });
     vnode.appContext = this.app._context;
+    // The screen enters as its view is set up, right after its created moment: its requests leave before the view
+    // is built and before the toolkit's parts of it start up and are drawn (which takes the nav at least a frame, and
+    // a transition longer). The nav's own will-enter for this showing comes later and is not told again. The first
+    // screen of a run has nothing to wait for at all: it has entered as well.
+    context.tellEarly('willEnter', true);
+    if (first) context.tellEarly('didEnter', true);
     render(vnode, element);
+    context.viewBuilt();
     this.mounted.set(element, context);
+    container.appendChild(element);
     if (first) takeOverFirstScreen(element);
-    whenIdle(() => prefetchNext(name));
+    // Once the screen stands idle, its requests answered and drawn, so that the fetching never delays them.
+    whenIdle(() => void this.quiet().then(() => whenIdle(() => likelyNext(name).forEach((next) => this.load(next, true)))));
     return element;
   }
 
@@ -198,8 +238,9 @@ export class StackNav implements Nav {
       return;
     }
     const nav = await this.ready();
-    // Only what is asked for: an option handed on as undefined would count as "no transition".
-    await nav.push(name, { params }, options?.animated === false ? { animated: false } : undefined);
+    // Only what is asked for: an option handed on as undefined would count as "no transition". The transition starts
+    // as soon as the screen is drawn, without waiting for every part of the toolkit inside it to report back.
+    await nav.push(name, { params }, options?.animated === false ? { animated: false } : { deepWait: false });
     await this.sync();
   }
 
@@ -219,7 +260,21 @@ export class StackNav implements Nav {
   }
 
   prefetch(name: string): void {
-    void registry.get(name)?.load().catch(() => undefined);
+    this.load(name, false);
+  }
+
+  /**
+   * Fetches a screen's code (once; the browser keeps what it has loaded) and the toolkit's. While the app stands
+   * idle, its kinds of component are also drawn once out of sight, so that a tap on it pays for its own copies only;
+   * not when its push is coming any moment (a screen asked for while its answer is on its way), whose requests leave
+   * before the toolkit draws it anyway.
+   */
+  private load(name: string, warm: boolean): void {
+    const entry = registry.get(name);
+    if (!entry) return;
+    void Promise.all([entry.load(), this.toolkit()])
+      .then(() => (warm ? warmUpComponents() : undefined))
+      .catch(() => undefined);
   }
 
   async pushAndClear(name: string, params?: NavParams, options?: NavOptions): Promise<void> {

@@ -65,7 +65,7 @@ export const LIKELY_NEXT: Partial<Record<ScreenName, ScreenName[]>> = {
   InputPwdPage: ['CashDetailPage'],
 };
 
-/** Fetches the code of the screens likely to follow `name` (once; the browser keeps what it has loaded). */
-export function prefetchNext(name: string): void {
-  for (const next of LIKELY_NEXT[name as ScreenName] ?? []) void registry.get(next)?.load().catch(() => undefined);
+/** The screens likely to follow `name`. */
+export function likelyNext(name: string): readonly ScreenName[] {
+  return LIKELY_NEXT[name as ScreenName] ?? [];
 }

@@ -48,6 +48,15 @@ function isFileObject(data: unknown): data is Blob {
 
 /** The one road from the client to the server. It never fails its caller. */
 export class HttpService {
+  private inFlight = 0;
+  private waiting: Array<() => void> = [];
+
+  /** Settles once no request is on its way (at once when none is): the app then stands idle for the network. */
+  quiet(): Promise<void> {
+    if (this.inFlight === 0) return Promise.resolve();
+    return new Promise((done) => this.waiting.push(done));
+  }
+
   /**
    * Adds the signed-in user's token to the caller's record, posts it form-encoded and completes with the decoded
    * answer, an empty record (for a JSON null, false, 0 or "") or absent (error status, no answer within the time
@@ -65,6 +74,7 @@ export class HttpService {
       return undefined;
     }
 
+    this.inFlight++;
     const controller = typeof AbortController !== 'undefined' ? new AbortController() : undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeLimit = new Promise<never>((_, reject) => {
@@ -98,6 +108,7 @@ export class HttpService {
       return undefined;
     } finally {
       clearTimeout(timer);
+      if (--this.inFlight === 0) for (const done of this.waiting.splice(0)) done();
     }
   }
 
