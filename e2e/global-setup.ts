@@ -45,7 +45,16 @@ export async function startSandbox(project: TestProject, options: SandboxOptions
   process.env.VITE_HOST = host;
   if (options.requestTimeoutMs) process.env.VITE_REQUEST_TIMEOUT_MS = options.requestTimeoutMs;
   const { build } = await import('vite');
-  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
+  // The test runner sets NODE_ENV to "test", which would make this a development build; the roads run the one that
+  // ships.
+  const runnersEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
+  } finally {
+    if (runnersEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = runnersEnv;
+  }
   const { REQUEST_TIMEOUT_MS } = await import('../src/app/settings');
 
   const { buildServer } = await import('../server/app');

@@ -224,6 +224,28 @@ describe('httpPostKit over HTTP', () => {
   });
 });
 
+describe('quiet, the moment no request is on its way', () => {
+  it('settles at once with nothing sent, and otherwise only after the last of the requests under way has completed, whatever its end', async () => {
+    const channel = new HttpService();
+    await channel.quiet();
+    limit.ms = 300;
+    let quiet = false;
+    const answered = channel.httpPostKit(answering(200, '{"success":true}'), {});
+    const timedOut = channel.httpPostKit(route('hang'), {});
+    const failed = channel.httpPostKit(answering(500, '{}'), {});
+    const settled = channel.quiet().then(() => (quiet = true));
+    await answered;
+    await failed;
+    expect(quiet).toBe(false);
+    await timedOut;
+    await settled;
+    expect(quiet).toBe(true);
+    // A record that cannot be sent never counts as under way.
+    await channel.httpPostKit(answering(200, '{}'), { name: 'a\uD800b' });
+    await channel.quiet();
+  });
+});
+
 describe('handleError', () => {
   it('writes the failure and fails with the same error', async () => {
     const error = new Error('socket hang up');

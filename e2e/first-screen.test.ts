@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { activeScreen, baseUrl, codesFor, MERCHANT, useRoad, waitForCode, waitForScreen, Watch, type Road } from './harness';
+
+// The host page carries the sign-in form drawn from the screen's own view, so the form is there before any script
+// runs; the app takes it over without a visible change and without losing what was typed meanwhile.
+
+let road: Road;
+useRoad((r) => (road = r));
+
+const PHONE_SIZE = { viewport: { width: 375, height: 667 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' } as const;
+const COPY = '[data-first-screen="LoginPage"]';
+
+async function context(browser: Browser, options: { javaScriptEnabled?: boolean } = {}): Promise<{ context: BrowserContext; page: Page; watch: Watch }> {
+  const context = await browser.newContext({ ...PHONE_SIZE, ...options });
+  context.setDefaultTimeout(10000);
+  const page = await context.newPage();
+  return { context, page, watch: new Watch(page) };
+}
+
+/**
+ * The tree inside an element: tags, attributes sorted by name, texts. The app's renderer and the build's write
+ * attributes in their own orders and leave different comments, which change nothing.
+ */
+const markup = (page: Page, selector: string) =>
+  page.locator(selector).first().evaluate((root) => {
+    const walk = (node: Node): string => {
+      if (node.nodeType === Node.TEXT_NODE) return (node.textContent ?? '').trim();
+      if (node.nodeType !== Node.ELEMENT_NODE) return '';
+      const el = node as Element;
+      const attributes = [...el.attributes]
+        .filter((a) => !(a.name === 'style' && a.value === ''))
+        .map((a) => `${a.name}="${a.value}"`)
+        .sort();
+      return `<${el.localName} ${attributes.join(' ')}>${[...el.childNodes].map(walk).join('')}</${el.localName}>`;
+    };
+    return [...root.childNodes].map(walk).join('');
+  });
+
+/** The app's files are held back until `release` is called: the page shows only what the host page holds. */
+async function holdTheApp(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((done) => (release = done));
+  await page.route(/\/assets\/.*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+describe('the sign-in form of the host page', () => {
+  it('is there without any script, with every text and placeholder, and looks exactly like the app\'s own form', async () => {
+    const bare = await context(road.browser, { javaScriptEnabled: false });
+    try {
+      await bare.page.goto(baseUrl());
+      const form = bare.page.locator(COPY);
+      await expect(form.getByText('欢迎来到Zorvane~').isVisible()).resolves.toBe(true);
+      for (const placeholder of ['请填写注册手机号', '请填写验证码']) {
+        await expect(form.getByPlaceholder(placeholder).isVisible()).resolves.toBe(true);
+      }
+      for (const name of ['获取验证码', '登录']) await expect(form.getByRole('button', { name }).isVisible()).resolves.toBe(true);
+      await bare.page.locator(`${COPY} img.logo`).evaluate((img: HTMLImageElement) => img.decode());
+      const drawn = await bare.page.screenshot();
+      const copyMarkup = await markup(bare.page, COPY);
+
+      const { page, watch } = road.phone;
+      await waitForScreen(page, 'LoginPage');
+      await expect(page.locator(COPY).count()).resolves.toBe(0);
+      await activeScreen(page).locator('img.logo').evaluate((img: HTMLImageElement) => img.decode());
+      // The app's own form, rendered by the app, is the very markup the host page carried...
+      expect(await markup(page, 'ion-nav > [data-screen="LoginPage"]')).toBe(copyMarkup);
+      // ...and draws the same pixels.
+      expect((await page.screenshot()).equals(drawn)).toBe(true);
+      watch.check();
+    } finally {
+      await bare.context.close();
+    }
+  });
+
+  it('keeps what was typed before the app ran, with the caret, and the app goes on from there', async () => {
+    const early = await context(road.browser);
+    try {
+      const release = await holdTheApp(early.page);
+      await early.page.goto(baseUrl(), { waitUntil: 'commit' });
+      const copy = early.page.locator(COPY);
+      await copy.getByPlaceholder('请填写注册手机号').click();
+      await early.page.keyboard.type('1380013');
+      await copy.getByPlaceholder('请填写注册手机号').evaluate((el: HTMLInputElement) => el.setSelectionRange(3, 3));
+      release();
+      await waitForScreen(early.page, 'LoginPage');
+      await expect(copy.count()).resolves.toBe(0);
+      // Typing goes on at the caret, in the app's own field.
+      await early.page.keyboard.type('8000');
+      const field = activeScreen(early.page).getByPlaceholder('请填写注册手机号');
+      await expect(field.inputValue()).resolves.toBe(MERCHANT.slice(0, 3) + '8000' + '0013');
+      await field.fill(MERCHANT);
+      const seen = await codesFor(MERCHANT, 'login');
+      await activeScreen(early.page).getByRole('button', { name: '获取验证码' }).click();
+      const code = await waitForCode(MERCHANT, 'login', seen);
+      early.watch.secrets.add(code);
+      await activeScreen(early.page).getByPlaceholder('请填写验证码').fill(code);
+      await activeScreen(early.page).getByRole('button', { name: '登录' }).click();
+      await waitForScreen(early.page, 'IndexMainPage');
+      early.watch.check();
+    } finally {
+      await early.context.close();
+    }
+  });
+
+  it('a code typed before the app ran is in the app\'s field, and the focus with it', async () => {
+    const early = await context(road.browser);
+    try {
+      const release = await holdTheApp(early.page);
+      await early.page.goto(baseUrl(), { waitUntil: 'commit' });
+      const copy = early.page.locator(COPY);
+      await copy.getByPlaceholder('请填写注册手机号').fill(MERCHANT);
+      await copy.getByPlaceholder('请填写验证码').fill('1234');
+      release();
+      await waitForScreen(early.page, 'LoginPage');
+      const screen = activeScreen(early.page);
+      await expect(screen.getByPlaceholder('请填写注册手机号').inputValue()).resolves.toBe(MERCHANT);
+      await expect(screen.getByPlaceholder('请填写验证码').inputValue()).resolves.toBe('1234');
+      await expect(screen.getByPlaceholder('请填写验证码').evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+      early.watch.check();
+    } finally {
+      await early.context.close();
+    }
+  });
+});

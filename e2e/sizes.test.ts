@@ -1,0 +1,32 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { describe, expect, inject, it } from 'vitest';
+
+// What a phone must fetch before the sign-in screen works, in the very build the roads run: sizes do not vary from
+// run to run, so they are held here (the bench measures the times).
+
+const dir = () => inject('clientDir');
+
+/** Files the host page asks for (scripts, styles, preloads), and every file those import before they run. */
+function startUpFiles(): string[] {
+  const page = readFileSync(join(dir(), 'index.html'), 'utf8');
+  const files = new Set([...page.matchAll(/(?:href|src)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!));
+  for (const file of files) {
+    if (!file.endsWith('.js')) continue;
+    const code = readFileSync(join(dir(), file), 'utf8');
+    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*"\.\/([^"]+\.js)"/g)) files.add('assets/' + m[1]);
+  }
+  return [...files];
+}
+
+const gzipped = (file: string) => gzipSync(readFileSync(join(dir(), file))).length;
+
+describe('start-up transfer', () => {
+  it('the sign-in screen starts with at most 60 KB of scripts and styles, compressed', () => {
+    const files = startUpFiles();
+    expect(files.some((f) => /^assets\/login\.page-.*\.js$/.test(f))).toBe(true);
+    const total = files.reduce((sum, f) => sum + gzipped(f), 0);
+    expect(total, files.map((f) => `${f} ${gzipped(f)}`).join('\n')).toBeLessThanOrEqual(60_000);
+  });
+});
