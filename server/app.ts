@@ -21,6 +21,7 @@ import { seed, writeSeedPictures } from './seed.js';
 import { registerShop } from './shop.js';
 import { registerStats } from './stats.js';
 import { registerVersion } from './version.js';
+import { DEFAULT_TIME_ZONE, Zone } from './zone.js';
 
 export type { Registrar, ServerOptions } from './core.js';
 
@@ -45,13 +46,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const log = sink ?? (opts.log ? (line: string) => console.log(line) : () => {});
   const fail = sink ?? ((line: string) => console.error(line));
   const context = normaliseContext(opts.context);
+  const zone = new Zone(opts.timeZone ?? DEFAULT_TIME_ZONE);
   const dbFile = resolve(opts.dbFile);
   mkdirSync(dirname(dbFile), { recursive: true });
   const filesDir = join(dirname(dbFile), 'userfiles');
   mkdirSync(filesDir, { recursive: true });
 
   const db = openDatabase(dbFile);
-  if (!db.prepare('SELECT 1 FROM shops LIMIT 1').get()) seed(db, filesDir, now(), 'demo');
+  if (!db.prepare('SELECT 1 FROM shops LIMIT 1').get()) seed(db, filesDir, now(), zone, 'demo');
   else writeSeedPictures(filesDir);
   const seedRow = db.prepare("SELECT value FROM meta WHERE key = 'seed'").get() as { value: string } | undefined;
 
@@ -70,6 +72,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     context,
     dev,
     now,
+    zone,
     filesDir,
     versionFile: opts.versionFile ?? join(HERE, 'version.json'),
     versionOverride: null,

@@ -1,7 +1,7 @@
 // Withdrawals: balance and account, the withdrawal code, the application, the history.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { amountCents, field, formatLocal, paging, Refusal, yuanText, type Ctx, type Registrar } from './core.js';
+import { amountCents, field, paging, Refusal, yuanText, type Ctx, type Registrar } from './core.js';
 import { markup } from './steps.js';
 
 const STATES = ['审核中', '已到账', '已驳回'] as const;
@@ -59,7 +59,7 @@ export function registerCash(op: Registrar, ctx: Ctx, _app: FastifyInstance): vo
       if (lowered.changes !== 1) return false;
       const s = money(who.shop_id);
       db.prepare('INSERT INTO withdrawals (shop_id, postalid, money_cents, bank_code, state, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(who.shop_id, `TX${formatLocal(now, 'yyyyMMdd')}${String(randomInt(0, 1e8)).padStart(8, '0')}`, cents, s.bank_code,
+        .run(who.shop_id, `TX${ctx.zone.format(now, 'yyyyMMdd')}${String(randomInt(0, 1e8)).padStart(8, '0')}`, cents, s.bank_code,
           STATE_PENDING, now);
       return true;
     })();
@@ -78,7 +78,7 @@ export function registerCash(op: Registrar, ctx: Ctx, _app: FastifyInstance): vo
       rows: rows.map((w) => ({
         postalid: w.postalid,
         money: yuanText(w.money_cents),
-        createdate: formatLocal(w.created_at, 'yyyy-MM-dd HH:mm'),
+        createdate: ctx.zone.format(w.created_at, 'yyyy-MM-dd HH:mm'),
         id: w.id,
         appstatelabel: ctx.seed === 'hostile' ? markup(w.state) : STATES[w.state],
         appstates: w.state,

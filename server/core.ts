@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CodeBook } from './codes.js';
+import type { Zone } from './zone.js';
 
 export interface ServerOptions {
   dbFile: string;
@@ -13,6 +14,8 @@ export interface ServerOptions {
   corsOrigins?: string[];
   versionFile?: string;
   codeIntervalMs?: number;
+  /** IANA time zone of the shops' days and of every time text the server writes; default Asia/Shanghai. */
+  timeZone?: string;
   now?: () => number;
   /**
    * true: request and code-delivery lines go to the console; a function: every line the server writes (errors
@@ -33,6 +36,8 @@ export interface Ctx {
   context: string;
   dev: boolean;
   now: () => number;
+  /** The shops' calendar: days, months and time texts. */
+  zone: Zone;
   filesDir: string;
   versionFile: string;
   versionOverride: VersionAnswer | null;
@@ -180,24 +185,6 @@ export function yuanText(cents: number): string {
 /** Cents as a number of yuan, rounded to two decimals. */
 export function yuanNumber(cents: number): number {
   return Math.round(cents) / 100;
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-export function formatLocal(ms: number, form: 'yyyy-MM-dd HH:mm' | 'MM-dd' | 'yyyyMMdd'): string {
-  const d = new Date(ms);
-  const [y, mo, da] = [d.getFullYear(), pad(d.getMonth() + 1), pad(d.getDate())];
-  if (form === 'MM-dd') return `${mo}-${da}`;
-  if (form === 'yyyyMMdd') return `${y}${mo}${da}`;
-  return `${y}-${mo}-${da} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
-
-/** Local midnight of the day that holds `ms`, optionally shifted by whole days. */
-export function localDayStart(ms: number, shiftDays = 0): number {
-  const d = new Date(ms);
-  d.setHours(0, 0, 0, 0);
-  d.setDate(d.getDate() + shiftDays);
-  return d.getTime();
 }
 
 // ---- addresses --------------------------------------------------------------------------

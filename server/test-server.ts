@@ -22,6 +22,8 @@ export interface TestServer {
   /** The server's clock; tests move it forward. */
   clock: { now: number };
   post<T = any>(path: string, fields?: Record<string, string | number>, token?: string): Promise<Envelope<T>>;
+  /** Every row of a paged list (`rows` or `list`), page after page. */
+  all(path: string, fields?: Record<string, string | number>, token?: string): Promise<any[]>;
   outbox(): Promise<OutboxEntry[]>;
   /** The newest code sent to a number for a purpose. */
   lastCode(mobile: string, purpose?: 'login' | 'cash'): Promise<string>;
@@ -44,16 +46,18 @@ export function form(fields: Record<string, string | number>): string {
     .join('&');
 }
 
-export async function startServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+/** `startAt`: where the server's clock stands when the database is seeded (default: now). */
+export async function startServer(opts: Partial<ServerOptions> & { startAt?: number } = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'zorvane-server-'));
-  const clock = { now: Date.now() };
+  const { startAt, ...options } = opts;
+  const clock = { now: startAt ?? Date.now() };
   const app = await buildServer({
     dbFile: join(dir, 'test.db'),
     dev: true,
     codeIntervalMs: 0,
     staticDir: join(dir, 'no-client'),
     now: () => clock.now,
-    ...opts,
+    ...options,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
@@ -70,6 +74,16 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
     });
     if (res.status !== 200) throw new Error(`${path} answered ${res.status}`);
     return (await res.json()) as Envelope;
+  };
+  const all = async (path: string, fields: Record<string, string | number> = {}, token?: string) => {
+    const rows: any[] = [];
+    for (let pageNo = 1; ; pageNo++) {
+      const r = await post(path, { ...fields, pageNo, pageSize: 50 }, token);
+      if (!r.success) throw new Error(`${path} refused: ${r.message}`);
+      const page = (r.data.rows ?? r.data.list) as any[];
+      rows.push(...page);
+      if (page.length < 50) return rows;
+    }
   };
   const outbox = async () => (await (await fetch(`${host}/dev/outbox`)).json()) as OutboxEntry[];
   const lastCode = async (mobile: string, purpose: 'login' | 'cash' = 'login') => {
@@ -95,7 +109,7 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
     return (await res.json()) as Envelope;
   };
   return {
-    app, base, host, dir, clock, post, outbox, lastCode, login, upload,
+    app, base, host, dir, clock, post, all, outbox, lastCode, login, upload,
     close: async () => {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
