@@ -66,8 +66,8 @@ async function main(): Promise<void> {
     const stockDir = await buildStockApp(client);
     const stockInitial = measureEntry(stockDir);
 
-    const { buildServer } = await import('../server/app');
-    const app = await buildServer({ dbFile: join(work, 'bench.db'), dev: true, staticDir: client, codeIntervalMs: 0, log: false });
+    const { buildServer, NO_CODE_LIMITS } = await import('../server/app');
+    const app = await buildServer({ dbFile: join(work, 'bench.db'), dev: true, staticDir: client, ...NO_CODE_LIMITS, log: false });
     await app.listen({ port, host: '127.0.0.1' });
     closeServer = () => app.close();
 

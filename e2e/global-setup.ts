@@ -48,12 +48,13 @@ export async function startSandbox(project: TestProject, options: SandboxOptions
   await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
   const { REQUEST_TIMEOUT_MS } = await import('../src/app/settings');
 
-  const { buildServer } = await import('../server/app');
+  const { buildServer, NO_CODE_LIMITS } = await import('../server/app');
   const app = await buildServer({
     dbFile: join(work, 'e2e.db'),
     dev: true,
     staticDir: out,
-    codeIntervalMs: 0,
+    // The roads sign in many times from one address.
+    ...NO_CODE_LIMITS,
     log: (line) => appendFileSync(serverLog, line + '\n'),
   });
   await app.listen({ port, host: '127.0.0.1' });

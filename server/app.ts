@@ -11,7 +11,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccounts } from './accounts.js';
 import { registerCash } from './cash.js';
-import { CodeBook, maskMobile, type OutboxEntry } from './codes.js';
+import { CodeBook, DEFAULT_CODE_LIMITS, maskMobile, type OutboxEntry } from './codes.js';
 import { authorise, envelope, Refusal, type Ctx, type Params, type Registrar, type ServerOptions } from './core.js';
 import { registerDev } from './dev.js';
 import { registerFiles, UPLOAD_MAX_BYTES } from './files.js';
@@ -23,6 +23,7 @@ import { registerStats } from './stats.js';
 import { registerVersion } from './version.js';
 import { DEFAULT_TIME_ZONE, Zone } from './zone.js';
 
+export { NO_CODE_LIMITS } from './core.js';
 export type { Registrar, ServerOptions } from './core.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -77,7 +78,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     versionFile: opts.versionFile ?? join(HERE, 'version.json'),
     versionOverride: null,
     seed: seedRow?.value === 'hostile' ? 'hostile' : 'demo',
-    codes: new CodeBook(now, opts.codeIntervalMs ?? 55_000, announce),
+    codes: new CodeBook(
+      now,
+      {
+        intervalMs: opts.codeIntervalMs ?? DEFAULT_CODE_LIMITS.intervalMs,
+        signInGuessesPerHour: opts.signInGuessesPerHour ?? DEFAULT_CODE_LIMITS.signInGuessesPerHour,
+        codesPerNumberPerDay: opts.codesPerNumberPerDay ?? DEFAULT_CODE_LIMITS.codesPerNumberPerDay,
+        codesPerAddressPerHour: opts.codesPerAddressPerHour ?? DEFAULT_CODE_LIMITS.codesPerAddressPerHour,
+      },
+      announce,
+    ),
     log,
   };
 

@@ -2,6 +2,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { amountCents, field, paging, Refusal, yuanText, type Ctx, type Registrar } from './core.js';
+import { refuseHeld } from './codes.js';
 import { markup } from './steps.js';
 
 const STATES = ['审核中', '已到账', '已驳回'] as const;
@@ -37,8 +38,8 @@ export function registerCash(op: Registrar, ctx: Ctx, _app: FastifyInstance): vo
     };
   });
 
-  op('/mobile/postal/v2/getMsgCode', 'merchant', ({ who }) => {
-    if (!ctx.codes.issue(who.mobile, 'cash')) throw new Refusal('提现密码发送过于频繁，请稍后再试');
+  op('/mobile/postal/v2/getMsgCode', 'merchant', ({ who, req }) => {
+    refuseHeld(ctx.codes.issue(who.mobile, 'cash', req.ip), '提现密码发送过于频繁，请稍后再试');
     return null;
   });
 

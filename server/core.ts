@@ -14,6 +14,12 @@ export interface ServerOptions {
   corsOrigins?: string[];
   versionFile?: string;
   codeIntervalMs?: number;
+  /** Wrong sign-in codes per number and hour before its sign-in shuts for an hour (default 10; 0: no limit). */
+  signInGuessesPerHour?: number;
+  /** Codes sent to one number in 24 hours, SMS and voice (default 10; 0: no limit). */
+  codesPerNumberPerDay?: number;
+  /** Code requests from one client address in an hour (default 30; 0: no limit). */
+  codesPerAddressPerHour?: number;
   /** IANA time zone of the shops' days and of every time text the server writes; default Asia/Shanghai. */
   timeZone?: string;
   now?: () => number;
@@ -23,6 +29,17 @@ export interface ServerOptions {
    */
   log?: boolean | ((line: string) => void);
 }
+
+/**
+ * Every limit on codes switched off, for servers that sign in again and again from one address: the end-to-end roads,
+ * the benchmark, the screenshots and the server's own tests.
+ */
+export const NO_CODE_LIMITS = {
+  codeIntervalMs: 0,
+  signInGuessesPerHour: 0,
+  codesPerNumberPerDay: 0,
+  codesPerAddressPerHour: 0,
+} as const satisfies Partial<ServerOptions>;
 
 export interface VersionAnswer {
   hasNew: unknown;

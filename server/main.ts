@@ -30,6 +30,10 @@ const app = await buildServer({
     : DEFAULT_CORS_ORIGINS,
   versionFile: resolve(REPO, env.ZORVANE_VERSION_FILE || join('server', 'version.json')),
   codeIntervalMs: whole('ZORVANE_CODE_INTERVAL', 55) * 1000,
+  signInGuessesPerHour: whole('ZORVANE_SIGNIN_GUESSES', 10),
+  codesPerNumberPerDay: whole('ZORVANE_CODES_PER_NUMBER', 10),
+  codesPerAddressPerHour: whole('ZORVANE_CODES_PER_ADDRESS', 30),
+  timeZone: env.ZORVANE_TZ || undefined,
   log: true,
 });
 

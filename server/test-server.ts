@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, type ServerOptions } from './app.js';
+import { buildServer, NO_CODE_LIMITS, type ServerOptions } from './app.js';
 import type { OutboxEntry } from './codes.js';
 
 export interface Envelope<T = any> {
@@ -54,7 +54,8 @@ export async function startServer(opts: Partial<ServerOptions> & { startAt?: num
   const app = await buildServer({
     dbFile: join(dir, 'test.db'),
     dev: true,
-    codeIntervalMs: 0,
+    // Tests sign in again and again from one address: every code limit is off unless a test sets it.
+    ...NO_CODE_LIMITS,
     staticDir: join(dir, 'no-client'),
     now: () => clock.now,
     ...options,
