@@ -5,14 +5,13 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccounts } from './accounts.js';
 import { registerCash } from './cash.js';
 import { CodeBook, DEFAULT_CODE_LIMITS, maskMobile, type OutboxEntry } from './codes.js';
-import { authorise, envelope, Refusal, type Ctx, type Params, type Registrar, type ServerOptions } from './core.js';
+import { authorise, boundOrigin, envelope, readPublicUrl, Refusal, type Ctx, type Params, type Registrar, type ServerOptions } from './core.js';
 import { registerDev } from './dev.js';
 import { registerFiles, UPLOAD_MAX_BYTES } from './files.js';
 import { registerOrders } from './orders.js';
@@ -36,6 +35,21 @@ export const DEFAULT_CORS_ORIGINS = [
   'https://localhost',
 ];
 
+/** A form-encoded body as fields; a key given more than once holds the list of its values. */
+export function parseForm(text: string): Record<string, string | string[]> {
+  const fields: Record<string, string | string[]> = Object.create(null);
+  for (const piece of text.split('&')) {
+    if (piece === '') continue;
+    const eq = piece.indexOf('=');
+    const decode = (s: string) => decodeURIComponent(s.replace(/\+/g, ' '));
+    const key = decode(eq < 0 ? piece : piece.slice(0, eq));
+    const value = eq < 0 ? '' : decode(piece.slice(eq + 1));
+    const had = fields[key];
+    fields[key] = had === undefined ? value : Array.isArray(had) ? [...had, value] : [had, value];
+  }
+  return fields;
+}
+
 function normaliseContext(context: string | undefined): string {
   const c = (context ?? '/zorvane').trim().replace(/\/+$/, '');
   return c === '' ? '' : c.startsWith('/') ? c : `/${c}`;
@@ -48,6 +62,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const fail = sink ?? ((line: string) => console.error(line));
   const context = normaliseContext(opts.context);
   const zone = new Zone(opts.timeZone ?? DEFAULT_TIME_ZONE);
+  const publicUrl = opts.publicUrl ? readPublicUrl(opts.publicUrl) : undefined;
   const dbFile = resolve(opts.dbFile);
   mkdirSync(dirname(dbFile), { recursive: true });
   const filesDir = join(dirname(dbFile), 'userfiles');
@@ -74,6 +89,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     dev,
     now,
     zone,
+    origin: () => publicUrl ?? boundOrigin(app.server.address()),
     filesDir,
     versionFile: opts.versionFile ?? join(HERE, 'version.json'),
     versionOverride: null,
@@ -108,7 +124,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     allowedHeaders: ['Content-Type'],
     maxAge: 600,
   });
-  await app.register(formbody);
+  // Form bodies are decoded strictly: a percent sequence that is not UTF-8 (a lone surrogate, a cut character) makes
+  // the body unreadable instead of reaching a handler as raw "%ED%A0" text. A repeated key gives a list.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, parseForm(String(body)));
+    } catch {
+      done(Object.assign(new Error('invalid form body'), { statusCode: 400 }), undefined);
+    }
+  });
   // An empty JSON body (a bare reset from a test script) reads as {} instead of failing.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {

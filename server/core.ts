@@ -20,6 +20,8 @@ export interface ServerOptions {
   codesPerNumberPerDay?: number;
   /** Code requests from one client address in an hour (default 30; 0: no limit). */
   codesPerAddressPerHour?: number;
+  /** The address phones reach the server at, for picture addresses (default: the bound address). */
+  publicUrl?: string;
   /** IANA time zone of the shops' days and of every time text the server writes; default Asia/Shanghai. */
   timeZone?: string;
   now?: () => number;
@@ -55,6 +57,8 @@ export interface Ctx {
   now: () => number;
   /** The shops' calendar: days, months and time texts. */
   zone: Zone;
+  /** Scheme, host and port (and a proxy's path) of absolute addresses the server hands out. */
+  origin: () => string;
   filesDir: string;
   versionFile: string;
   versionOverride: VersionAnswer | null;
@@ -206,21 +210,34 @@ export function yuanNumber(cents: number): number {
 
 // ---- addresses --------------------------------------------------------------------------
 
-const HOST_HEADER = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::\d{1,5})?$/;
-
-/** `http://` and the host the caller used, when it is a plain host[:port]; else the bound address. */
-export function originOf(app: FastifyInstance, req: FastifyRequest): string {
-  const host = req.headers.host;
-  if (typeof host === 'string' && HOST_HEADER.test(host)) return `http://${host}`;
-  const addr = app.server.address();
-  if (addr && typeof addr === 'object') {
-    const h = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
-    return `http://${h}:${addr.port}`;
+/**
+ * The origin that phones reach the server at, as a setting (`publicUrl`): scheme, host, port and any path a proxy puts
+ * in front, without a trailing slash. Anything else (a query, a fragment, credentials, another scheme) is refused.
+ */
+export function readPublicUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`ZORVANE_PUBLIC_URL must be an http or https address, got "${text}"`);
   }
-  return 'http://127.0.0.1';
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username || url.password) {
+    throw new Error(`ZORVANE_PUBLIC_URL must be an http or https address without query, fragment or credentials, got "${text}"`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
-/** A stored picture path ("/seed/car1.png") as an absolute address, or '' when there is none. */
-export function pictureAddress(app: FastifyInstance, ctx: Ctx, req: FastifyRequest, path: string): string {
-  return path ? `${originOf(app, req)}${ctx.context}/userfiles${path}` : '';
+/** `http://` and the address the server listens on; an address of all interfaces reads as the loopback one. */
+export function boundOrigin(address: ReturnType<FastifyInstance['server']['address']>): string {
+  if (!address || typeof address !== 'object') return 'http://127.0.0.1';
+  const host = address.address === '0.0.0.0' ? '127.0.0.1' : address.address === '::' ? '::1' : address.address;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+}
+
+/**
+ * A stored picture path ("/seed/car1.png") as an absolute address, or '' when there is none. Built from the public
+ * address setting (else the bound address), never from what a request says its host is.
+ */
+export function pictureAddress(ctx: Ctx, path: string): string {
+  return path ? `${ctx.origin()}${ctx.context}/userfiles${path}` : '';
 }

@@ -79,7 +79,7 @@ function sinceOf(ctx: Ctx, p: Params): number {
   return ctx.zone.monthsBefore(ctx.now(), wholeNumber(p, 'datetype', 1, 120));
 }
 
-export function registerOrders(op: Registrar, ctx: Ctx, app: FastifyInstance): void {
+export function registerOrders(op: Registrar, ctx: Ctx, _app: FastifyInstance): void {
   const db = ctx.db;
 
   op('/mobile/order/v2/shoporderlist', 'merchant', ({ p, who }) => {
@@ -110,7 +110,7 @@ export function registerOrders(op: Registrar, ctx: Ctx, app: FastifyInstance): v
     return { rows: rows.map((o) => listRow(ctx, o)) };
   });
 
-  op('/mobile/order/v2/oneorderinfo', 'merchant', ({ p, who, req }) => {
+  op('/mobile/order/v2/oneorderinfo', 'merchant', ({ p, who }) => {
     const o = ownOrder(ctx, who, idField(p, 'orderid', '订单不存在'));
     const staff = o.staff_id
       ? (db.prepare('SELECT name, icon FROM accounts WHERE id = ?').get(o.staff_id) as { name: string; icon: string })
@@ -120,7 +120,7 @@ export function registerOrders(op: Registrar, ctx: Ctx, app: FastifyInstance): v
       .all(o.id) as Array<{ id: number; mobile: string; contacts: string; description: string; created_at: number }>;
     return {
       ...listRow(ctx, o),
-      iconphone: pictureAddress(app, ctx, req, staff.icon),
+      iconphone: pictureAddress(ctx, staff.icon),
       pickupstaffname: staff.name,
       account: o.owner_phone,
       caraddress: o.car_address,

@@ -103,8 +103,9 @@ export async function startServer(opts: Partial<ServerOptions> & { startAt?: num
   };
   const upload = async (bytes: Uint8Array, token?: string, name = 'photo.jpg') => {
     const body = new FormData();
-    body.append('file', new Blob([bytes], { type: 'image/jpeg' }), name);
+    // As the client sends it: the token first, then the file.
     if (token !== undefined) body.append('accessToken', token);
+    body.append('file', new Blob([bytes], { type: 'image/jpeg' }), name);
     const res = await fetch(`${host}/api/upload/file`, { method: 'POST', body });
     if (res.status !== 200) throw new Error(`upload answered ${res.status}`);
     return (await res.json()) as Envelope;
