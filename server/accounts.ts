@@ -1,8 +1,7 @@
 // Accounts and codes: code requests, sign-in, automatic sign-in and sign-out.
 import type { FastifyInstance } from 'fastify';
-import { accountOfToken, field, issueToken, PHONE, Refusal, RELOGIN, tokenDigest, type Account, type Ctx, type Params } from './core.js';
+import { accountOfToken, field, issueToken, PHONE, Refusal, RELOGIN, tokenDigest, type Account, type Ctx, type Registrar, type Params } from './core.js';
 import { todayFigures } from './orders.js';
-import type { Registrar } from './app.js';
 
 function accountByMobile(ctx: Ctx, p: Params): Account {
   const mobile = field(p, 'mobile');

@@ -12,7 +12,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccounts } from './accounts.js';
 import { registerCash } from './cash.js';
 import { CodeBook, maskMobile, type OutboxEntry } from './codes.js';
-import { authorise, envelope, Refusal, type Access, type Ctx, type Handler, type Params, type ServerOptions } from './core.js';
+import { authorise, envelope, Refusal, type Ctx, type Params, type Registrar, type ServerOptions } from './core.js';
 import { registerDev } from './dev.js';
 import { registerFiles, UPLOAD_MAX_BYTES } from './files.js';
 import { registerOrders } from './orders.js';
@@ -24,7 +24,7 @@ import { registerShop } from './shop.js';
 import { registerStats } from './stats.js';
 import { registerVersion } from './version.js';
 
-export type { ServerOptions } from './core.js';
+export type { Registrar, ServerOptions } from './core.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -35,8 +35,6 @@ export const DEFAULT_CORS_ORIGINS = [
   'http://localhost',
   'https://localhost',
 ];
-
-export type Registrar = (path: string, access: Access, handler: Handler) => void;
 
 function normaliseContext(context: string | undefined): string {
   const c = (context ?? '/zorvane').trim().replace(/\/+$/, '');

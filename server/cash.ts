@@ -1,9 +1,8 @@
 // Withdrawals: balance and account, the withdrawal code, the application, the history.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { amountCents, field, formatLocal, paging, Refusal, yuanText, type Ctx } from './core.js';
+import { amountCents, field, formatLocal, paging, Refusal, yuanText, type Ctx, type Registrar } from './core.js';
 import { markup } from './steps.js';
-import type { Registrar } from './app.js';
 
 const STATES = ['审核中', '已到账', '已驳回'] as const;
 export const STATE_PENDING = 0;

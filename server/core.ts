@@ -78,6 +78,9 @@ export interface Call {
 
 export type Handler = (call: Call) => unknown;
 
+/** Adds one operation: `POST context + path`, answered in the envelope after the access check. */
+export type Registrar = (path: string, access: Access, handler: Handler) => void;
+
 export function envelope(success: boolean, data: unknown, message: string) {
   return { success, data, message };
 }
