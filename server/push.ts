@@ -9,8 +9,7 @@ import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import type { FastifyInstance } from 'fastify';
 import { connect, type MqttClient } from 'mqtt';
 import { WebSocketServer, createWebSocketStream } from 'ws';
-import type { Registrar } from './app.js';
-import { accountOfToken, field, Refusal, tokenDigest, type Ctx } from './core.js';
+import { accountOfToken, field, Refusal, tokenDigest, type Ctx, type Registrar } from './core.js';
 import { aliasTopic, PushStore } from './push-store.js';
 
 export { aliasTopic } from './push-store.js';
