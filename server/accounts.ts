@@ -1,8 +1,7 @@
 // Accounts and codes: code requests, sign-in, automatic sign-in and sign-out.
 import type { FastifyInstance } from 'fastify';
-import { accountOfToken, field, issueToken, PHONE, Refusal, RELOGIN, tokenDigest, type Account, type Ctx, type Params } from './core.js';
+import { accountOfToken, field, issueToken, PHONE, Refusal, RELOGIN, tokenDigest, type Account, type Ctx, type Registrar, type Params } from './core.js';
 import { todayFigures } from './orders.js';
-import type { Registrar } from './app.js';
 
 function accountByMobile(ctx: Ctx, p: Params): Account {
   const mobile = field(p, 'mobile');
@@ -61,6 +60,8 @@ export function registerAccounts(op: Registrar, ctx: Ctx, _app: FastifyInstance)
 
   op('/api/account/v2/logout', 'signed', ({ p }) => {
     ctx.db.prepare('DELETE FROM tokens WHERE digest = ?').run(tokenDigest(p.accessToken as string));
+    // The phone's push connection and session end with the token, so a signed-out phone is told nothing more.
+    ctx.push.revokeToken(p.accessToken as string);
     return null;
   });
 

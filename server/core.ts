@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CodeBook } from './codes.js';
+import type { PushHub } from './push.js';
 
 export interface ServerOptions {
   dbFile: string;
@@ -14,6 +15,12 @@ export interface ServerOptions {
   versionFile?: string;
   codeIntervalMs?: number;
   now?: () => number;
+  /** An external MQTT broker to publish to (mqtt://host:port) and the platform's own account there. */
+  pushBroker?: string;
+  pushBrokerUser?: string;
+  pushBrokerPassword?: string;
+  /** Development mode only: a new order for the demo shop every this many seconds (0 or absent: none). */
+  simulateS?: number;
   /**
    * true: request and code-delivery lines go to the console; a function: every line the server writes (errors
    * included) goes to it instead, so that whoever runs the server can keep or inspect them.
@@ -40,6 +47,8 @@ export interface Ctx {
   seed: 'demo' | 'hostile';
   codes: CodeBook;
   log: (line: string) => void;
+  /** Messages to the shops' phones. */
+  push: PushHub;
 }
 
 /** A refusal the caller should see as `success: false` with this message. */
@@ -68,6 +77,9 @@ export interface Call {
 }
 
 export type Handler = (call: Call) => unknown;
+
+/** Adds one operation: `POST context + path`, answered in the envelope after the access check. */
+export type Registrar = (path: string, access: Access, handler: Handler) => void;
 
 export function envelope(success: boolean, data: unknown, message: string) {
   return { success, data, message };

@@ -2,6 +2,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer, DEFAULT_CORS_ORIGINS } from './app.js';
+import { shownAddress } from './push.js';
 import { DEMO_ACCOUNTS } from './seed.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -30,6 +31,10 @@ const app = await buildServer({
     : DEFAULT_CORS_ORIGINS,
   versionFile: resolve(REPO, env.ZORVANE_VERSION_FILE || join('server', 'version.json')),
   codeIntervalMs: whole('ZORVANE_CODE_INTERVAL', 55) * 1000,
+  pushBroker: env.ZORVANE_PUSH_BROKER || undefined,
+  pushBrokerUser: env.ZORVANE_PUSH_BROKER_USER || undefined,
+  pushBrokerPassword: env.ZORVANE_PUSH_BROKER_PASSWORD || undefined,
+  simulateS: whole('ZORVANE_SIMULATE_S', 0),
   log: true,
 });
 
@@ -42,6 +47,9 @@ Zorvane sandbox server${dev ? ' (development mode)' : ''}
   HOST:  ${host}
   Demo accounts: merchant ${DEMO_ACCOUNTS.merchant}; pickup staff ${DEMO_ACCOUNTS.staff.join(', ')}
   ${dev ? `Sign-in and withdrawal codes: ${host}/dev/outbox` : 'Codes are readable in development mode only (ZORVANE_DEV=1)'}
+  Push: ${env.ZORVANE_PUSH_BROKER ? `published to the broker at ${shownAddress(env.ZORVANE_PUSH_BROKER)}` : `ws://${shown}:${port}${context.replace(/\/+$/, '')}/push`}${
+    dev && whole('ZORVANE_SIMULATE_S', 0) > 0 ? `; a new order for the demo shop every ${whole('ZORVANE_SIMULATE_S', 0)} s` : ''
+  }
 `);
 
 let stopping = false;

@@ -3,10 +3,9 @@
 import type { FastifyInstance } from 'fastify';
 import {
   amountCents, field, idField, localDayStart, paging, pictureAddress, Refusal, wholeNumber, yuanNumber, yuanText,
-  type Account, type Ctx, type Params,
+  type Account, type Ctx, type Registrar, type Params,
 } from './core.js';
 import { describe, isServiceOf, LAST_STEP, markup, SERVICE_STEP, stepOf } from './steps.js';
-import type { Registrar } from './app.js';
 
 export interface OrderRow {
   id: number;

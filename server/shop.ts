@@ -1,8 +1,7 @@
 // Shop and staff: services, the shop's detail with its roster, one staff member, adding a staff
 // member, and the order-taking switch.
 import type { FastifyInstance } from 'fastify';
-import { field, idField, PHONE, Refusal, wholeNumber, yuanText, type Ctx } from './core.js';
-import type { Registrar } from './app.js';
+import { field, idField, PHONE, Refusal, wholeNumber, yuanText, type Ctx, type Registrar } from './core.js';
 
 interface GoodRow {
   id: number;

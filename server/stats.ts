@@ -1,8 +1,7 @@
 // Statistics over a range of local days: revenue per day and orders per service.
 import type { FastifyInstance } from 'fastify';
-import { field, formatLocal, localDayStart, Refusal, yuanNumber, type Ctx, type Params } from './core.js';
+import { field, formatLocal, localDayStart, Refusal, yuanNumber, type Ctx, type Registrar, type Params } from './core.js';
 import { markup } from './steps.js';
-import type { Registrar } from './app.js';
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})$/;
 export const MAX_RANGE_DAYS = 366;
