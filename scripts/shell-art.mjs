@@ -52,7 +52,7 @@ const SOURCES = {
   // ...over the logo's blue.
   'icon-background.png': { size: 1024, ground: NAV_COLOR, scale: 0, disc: false },
   // Splash screens: the whole logo in the middle of a white ground, cut to each screen's shape.
-  'splash.png': { size: 2732, ground: SPLASH_GROUND, scale: 0.2, disc: true },
+  'splash.png': { size: 2732, ground: SPLASH_GROUND, scale: 0.16, disc: true },
 };
 
 const MANIFEST = join(ROOT, 'android/app/src/main/AndroidManifest.xml');
