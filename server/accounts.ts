@@ -72,6 +72,8 @@ export function registerAccounts(op: Registrar, ctx: Ctx, _app: FastifyInstance)
 
   op('/api/account/v2/logout', 'signed', ({ p }) => {
     ctx.db.prepare('DELETE FROM tokens WHERE digest = ?').run(tokenDigest(p.accessToken as string));
+    // The phone's push connection and session end with the token, so a signed-out phone is told nothing more.
+    ctx.push.revokeToken(p.accessToken as string);
     return null;
   });
 

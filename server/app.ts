@@ -15,8 +15,10 @@ import { authorise, boundOrigin, envelope, readPublicUrl, Refusal, type Ctx, typ
 import { registerDev } from './dev.js';
 import { registerFiles, UPLOAD_MAX_BYTES } from './files.js';
 import { registerOrders } from './orders.js';
+import { NO_PUSH, registerPushDevices, startPush } from './push.js';
+import { Simulator, shopOfMerchant } from './arrivals.js';
 import { openDatabase } from './schema.js';
-import { seed, writeSeedPictures } from './seed.js';
+import { DEMO_ACCOUNTS, seed, writeSeedPictures } from './seed.js';
 import { registerShop } from './shop.js';
 import { registerStats } from './stats.js';
 import { registerVersion } from './version.js';
@@ -105,6 +107,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       announce,
     ),
     log,
+    push: NO_PUSH,
   };
 
   // Fastify's own logger stays off: its request lines would be one step from bodies. Our own
@@ -118,8 +121,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     db.close();
   });
 
+  const corsOrigins = opts.corsOrigins ?? DEFAULT_CORS_ORIGINS;
   await app.register(cors, {
-    origin: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+    origin: corsOrigins,
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type'],
     maxAge: 600,
@@ -186,7 +190,26 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerStats(op, ctx, app);
   registerVersion(op, ctx, app);
   registerFiles(app, ctx);
-  if (dev) registerDev(app, ctx);
+  registerPushDevices(op, ctx, app);
+  if (dev) registerDev(app, ctx, corsOrigins);
+
+  ctx.push = await startPush(app, ctx, {
+    broker: opts.pushBroker,
+    brokerUser: opts.pushBrokerUser,
+    brokerPassword: opts.pushBrokerPassword,
+    origins: corsOrigins,
+  });
+  if (dev && opts.simulateS && opts.simulateS > 0) {
+    const demoShop = () => {
+      try {
+        return shopOfMerchant(ctx, DEMO_ACCOUNTS.merchant);
+      } catch {
+        return undefined;
+      }
+    };
+    const simulator = new Simulator(ctx, demoShop, opts.simulateS * 1000);
+    app.addHook('onClose', async () => simulator.stop());
+  }
 
   const staticDir = resolve(opts.staticDir ?? join(HERE, '..', 'dist'));
   if (existsSync(staticDir)) {

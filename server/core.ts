@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CodeBook } from './codes.js';
+import type { PushHub } from './push.js';
 import type { Zone } from './zone.js';
 
 export interface ServerOptions {
@@ -25,6 +26,12 @@ export interface ServerOptions {
   /** IANA time zone of the shops' days and of every time text the server writes; default Asia/Shanghai. */
   timeZone?: string;
   now?: () => number;
+  /** An external MQTT broker to publish to (mqtt://host:port) and the platform's own account there. */
+  pushBroker?: string;
+  pushBrokerUser?: string;
+  pushBrokerPassword?: string;
+  /** Development mode only: a new order for the demo shop every this many seconds (0 or absent: none). */
+  simulateS?: number;
   /**
    * true: request and code-delivery lines go to the console; a function: every line the server writes (errors
    * included) goes to it instead, so that whoever runs the server can keep or inspect them.
@@ -66,6 +73,8 @@ export interface Ctx {
   seed: 'demo' | 'hostile';
   codes: CodeBook;
   log: (line: string) => void;
+  /** Messages to the shops' phones. */
+  push: PushHub;
 }
 
 /** A refusal the caller should see as `success: false` with this message. */

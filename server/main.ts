@@ -2,6 +2,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer, DEFAULT_CORS_ORIGINS } from './app.js';
+import { shownAddress } from './push.js';
 import { DEMO_ACCOUNTS } from './seed.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -34,6 +35,10 @@ const app = await buildServer({
   codesPerNumberPerDay: whole('ZORVANE_CODES_PER_NUMBER', 10),
   codesPerAddressPerHour: whole('ZORVANE_CODES_PER_ADDRESS', 30),
   timeZone: env.ZORVANE_TZ || undefined,
+  pushBroker: env.ZORVANE_PUSH_BROKER || undefined,
+  pushBrokerUser: env.ZORVANE_PUSH_BROKER_USER || undefined,
+  pushBrokerPassword: env.ZORVANE_PUSH_BROKER_PASSWORD || undefined,
+  simulateS: whole('ZORVANE_SIMULATE_S', 0),
   log: true,
 });
 
@@ -46,6 +51,9 @@ Zorvane sandbox server${dev ? ' (development mode)' : ''}
   HOST:  ${host}
   Demo accounts: merchant ${DEMO_ACCOUNTS.merchant}; pickup staff ${DEMO_ACCOUNTS.staff.join(', ')}
   ${dev ? `Sign-in and withdrawal codes: ${host}/dev/outbox` : 'Codes are readable in development mode only (ZORVANE_DEV=1)'}
+  Push: ${env.ZORVANE_PUSH_BROKER ? `published to the broker at ${shownAddress(env.ZORVANE_PUSH_BROKER)}` : `ws://${shown}:${port}${context.replace(/\/+$/, '')}/push`}${
+    dev && whole('ZORVANE_SIMULATE_S', 0) > 0 ? `; a new order for the demo shop every ${whole('ZORVANE_SIMULATE_S', 0)} s` : ''
+  }
 `);
 
 let stopping = false;

@@ -93,10 +93,46 @@ CREATE TABLE IF NOT EXISTS tokens (
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL
 );
+-- Push sessions of the in-process broker, kept here so that a restart loses neither a phone's subscription nor the
+-- messages queued for it. A session belongs to the account and token that opened it.
+CREATE TABLE IF NOT EXISTS push_sessions (
+  client_id    TEXT PRIMARY KEY,
+  account_id   INTEGER NOT NULL,
+  token_digest TEXT NOT NULL,
+  seen_at      INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS push_subscriptions (
+  client_id TEXT NOT NULL,
+  topic     TEXT NOT NULL,
+  qos       INTEGER NOT NULL,
+  PRIMARY KEY (client_id, topic)
+);
+CREATE INDEX IF NOT EXISTS push_subscriptions_by_topic ON push_subscriptions(topic);
+CREATE TABLE IF NOT EXISTS push_outgoing (
+  id             INTEGER PRIMARY KEY,
+  client_id      TEXT NOT NULL,
+  broker_id      TEXT NOT NULL,
+  broker_counter INTEGER NOT NULL,
+  topic          TEXT NOT NULL,
+  payload        BLOB NOT NULL,
+  qos            INTEGER NOT NULL,
+  message_id     INTEGER
+);
+CREATE INDEX IF NOT EXISTS push_outgoing_by_client ON push_outgoing(client_id, id);
+-- Device tokens of the phones' own push providers (APNs, FCM), handed in under the shop's alias.
+CREATE TABLE IF NOT EXISTS push_devices (
+  id         INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  platform   TEXT NOT NULL CHECK (platform IN ('ios', 'android')),
+  token      TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (platform, token)
+);
 `;
 
 /** Tables in the order in which they can be emptied without breaking a reference. */
-export const TABLES_CHILD_FIRST = ['tokens', 'files', 'withdrawals', 'order_trail', 'orders', 'goods', 'accounts', 'shops', 'meta'];
+export const TABLES_CHILD_FIRST = [
+  'push_outgoing', 'push_subscriptions', 'push_sessions', 'push_devices', 'tokens', 'files', 'withdrawals', 'order_trail', 'orders', 'goods', 'accounts', 'shops', 'meta'];
 
 export function openDatabase(file: string): Database.Database {
   const db = new Database(file);
