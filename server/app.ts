@@ -11,7 +11,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccounts } from './accounts.js';
 import { registerCash } from './cash.js';
 import { CodeBook, DEFAULT_CODE_LIMITS, maskMobile, type OutboxEntry } from './codes.js';
-import { authorise, boundOrigin, envelope, readPublicUrl, Refusal, type Ctx, type Params, type Registrar, type ServerOptions } from './core.js';
+import { authorise, boundOrigin, envelope, readPublicUrl, Refusal, startStep, type Ctx, type Params, type Registrar, type ServerOptions } from './core.js';
 import { registerDev } from './dev.js';
 import { registerFiles, UPLOAD_MAX_BYTES } from './files.js';
 import { registerOrders } from './orders.js';
@@ -63,17 +63,34 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const log = sink ?? (opts.log ? (line: string) => console.log(line) : () => {});
   const fail = sink ?? ((line: string) => console.error(line));
   const context = normaliseContext(opts.context);
-  const zone = new Zone(opts.timeZone ?? DEFAULT_TIME_ZONE);
+  const zone = startStep('ZORVANE_TZ', () => new Zone(opts.timeZone ?? DEFAULT_TIME_ZONE));
   const publicUrl = opts.publicUrl ? readPublicUrl(opts.publicUrl) : undefined;
   const dbFile = resolve(opts.dbFile);
-  mkdirSync(dirname(dbFile), { recursive: true });
+  startStep(`cannot create the database folder ${dirname(dbFile)}`, () => mkdirSync(dirname(dbFile), { recursive: true }));
   const filesDir = join(dirname(dbFile), 'userfiles');
-  mkdirSync(filesDir, { recursive: true });
+  startStep(`cannot create the pictures folder ${filesDir}`, () => mkdirSync(filesDir, { recursive: true }));
 
-  const db = openDatabase(dbFile);
-  if (!db.prepare('SELECT 1 FROM shops LIMIT 1').get()) seed(db, filesDir, now(), zone, 'demo');
-  else writeSeedPictures(filesDir);
-  const seedRow = db.prepare("SELECT value FROM meta WHERE key = 'seed'").get() as { value: string } | undefined;
+  const db = startStep(`cannot open the database ${dbFile}`, () => {
+    const opened = openDatabase(dbFile);
+    try {
+      opened.prepare('SELECT 1 FROM shops LIMIT 1').get();
+      return opened;
+    } catch (e) {
+      opened.close();
+      throw e;
+    }
+  });
+  let seedRow: { value: string } | undefined;
+  try {
+    startStep(`cannot write the seed pictures into ${filesDir}`, () => writeSeedPictures(filesDir));
+    startStep(`cannot write to the database ${dbFile}`, () => {
+      if (!db.prepare('SELECT 1 FROM shops LIMIT 1').get()) seed(db, filesDir, now(), zone, 'demo');
+    });
+    seedRow = db.prepare("SELECT value FROM meta WHERE key = 'seed'").get() as { value: string } | undefined;
+  } catch (e) {
+    db.close();
+    throw e;
+  }
 
   const dev = opts.dev ?? false;
   const announce = (e: OutboxEntry) =>

@@ -77,6 +77,35 @@ export interface Ctx {
   push: PushHub;
 }
 
+/** Why the server cannot start, in one line that names what and where. */
+export class StartFailure extends Error {}
+
+/** A file system or database error said plainly: what went wrong, without a stack. */
+export function plainReason(e: unknown): string {
+  const code = String((e as { code?: unknown })?.code ?? '');
+  if (code === 'SQLITE_NOTADB') return 'the file is not a SQLite database';
+  if (code === 'SQLITE_CORRUPT') return 'the file is damaged';
+  if (code === 'SQLITE_CANTOPEN') return 'it cannot be opened (no permission, or a folder in its place)';
+  if (code.startsWith('SQLITE_READONLY')) return 'the file or its folder is read-only';
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return 'the disk is full';
+  if (code === 'EACCES' || code === 'EPERM') return 'permission denied';
+  if (code === 'EROFS') return 'the file system is read-only';
+  if (code === 'ENOTDIR') return 'a part of the path is a file, not a folder';
+  if (code === 'EISDIR') return 'a folder is in its place';
+  const first = String((e as Error)?.message ?? e).split('\n')[0];
+  return code && !first.includes(code) ? `${first} (${code})` : first;
+}
+
+/** Runs one start-up step; a failure becomes a StartFailure saying which step, where, and why. */
+export function startStep<T>(what: string, step: () => T): T {
+  try {
+    return step();
+  } catch (e) {
+    if (e instanceof StartFailure) throw e;
+    throw new StartFailure(`${what}: ${plainReason(e)}`);
+  }
+}
+
 /** A refusal the caller should see as `success: false` with this message. */
 export class Refusal extends Error {}
 
@@ -228,10 +257,10 @@ export function readPublicUrl(text: string): string {
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`ZORVANE_PUBLIC_URL must be an http or https address, got "${text}"`);
+    throw new StartFailure(`ZORVANE_PUBLIC_URL must be an http or https address, got "${text}"`);
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username || url.password) {
-    throw new Error(`ZORVANE_PUBLIC_URL must be an http or https address without query, fragment or credentials, got "${text}"`);
+    throw new StartFailure(`ZORVANE_PUBLIC_URL must be an http or https address without query, fragment or credentials, got "${text}"`);
   }
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
