@@ -1,22 +1,12 @@
 import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createServer } from 'node:net';
+import { freePort } from '../server/free-port';
 import type { TestProject } from 'vitest/node';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
-/** A free loopback port: bind port 0 and give it back. */
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? ok(address.port) : fail(new Error('no port'))));
-    });
-  });
-}
+export { freePort };
 
 export interface SandboxOptions {
   /** The client's request time limit in milliseconds; the client's own default when absent. */

@@ -6,7 +6,6 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccounts } from './accounts.js';
 import { registerCash } from './cash.js';
@@ -22,6 +21,7 @@ import { DEMO_ACCOUNTS, seed, writeSeedPictures } from './seed.js';
 import { registerShop } from './shop.js';
 import { registerStats } from './stats.js';
 import { registerVersion } from './version.js';
+import { registerClient, registerCompression } from './web.js';
 import { DEFAULT_TIME_ZONE, Zone } from './zone.js';
 
 export { NO_CODE_LIMITS } from './core.js';
@@ -138,6 +138,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     db.close();
   });
 
+  registerCompression(app);
   const corsOrigins = opts.corsOrigins ?? DEFAULT_CORS_ORIGINS;
   await app.register(cors, {
     origin: corsOrigins,
@@ -229,9 +230,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   const staticDir = resolve(opts.staticDir ?? join(HERE, '..', 'dist'));
-  if (existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: 'index.html' });
-  }
+  if (existsSync(staticDir)) await registerClient(app, staticDir);
 
   return app;
 }

@@ -3,21 +3,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adam7Rows, GIF, greyPng, JPEG_HEAD, jpegFixture, pngOf } from './test-pictures.js';
-import { MERCHANT, STAFF1, startServer, type TestServer } from './test-server.js';
-
-/** A GET with the path sent exactly as written (fetch would tidy dot segments away). */
-function rawGet(base: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer; type?: string }> {
-  const url = new URL(base);
-  return new Promise((ok, fail) => {
-    const req = request({ host: url.hostname, port: url.port, path, method: 'GET', headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => ok({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), type: res.headers['content-type'] }));
-    });
-    req.on('error', fail);
-    req.end();
-  });
-}
+import { MERCHANT, rawGet, STAFF1, startServer, type TestServer } from './test-server.js';
 
 describe('upload', () => {
   let s: TestServer;

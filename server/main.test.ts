@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../e2e/global-setup.js';
+import { freePort } from './free-port.js';
 import { pngOf } from './test-pictures.js';
 import { MERCHANT } from './test-server.js';
 
@@ -101,7 +101,7 @@ describe('a stop', () => {
     const r = run({ ZORVANE_DB: db, ZORVANE_PORT: String(port), ZORVANE_DEV: '1' });
     await until(() => r.out().includes('HOST:'), 'the start banner');
     const host = `http://127.0.0.1:${port}/zorvane`;
-    const post = async (path: string, fields: Record<string, string>) =>
+    const post = async (path: string, fields: Record<string, string>): Promise<any> =>
       (await fetch(host + path, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) })).json();
     await post('/api/shop/account/v2/sendVCode', { mobile: MERCHANT });
     const outbox = (await (await fetch(`${host}/dev/outbox`)).json()) as Array<{ code: string }>;

@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, NO_CODE_LIMITS, type ServerOptions } from './app.js';
 import type { OutboxEntry } from './codes.js';
@@ -39,6 +40,27 @@ export const MERCHANT2 = '13800138001';
 export const STAFF1 = '13900139001';
 export const STAFF2 = '13900139002';
 export const STAFF3 = '13900139003';
+
+export interface RawAnswer {
+  status: number;
+  body: Buffer;
+  type?: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/** A GET with the path sent exactly as written (fetch would tidy dot segments away) and the body as it came. */
+export function rawGet(base: string, path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<RawAnswer> {
+  const url = new URL(base);
+  return new Promise((ok, fail) => {
+    const req = request({ host: url.hostname, port: url.port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), type: res.headers['content-type'], headers: res.headers }));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
 
 export function form(fields: Record<string, string | number>): string {
   return Object.entries(fields)
