@@ -8,5 +8,6 @@ import orderTap from './order-tap';
 import dataCenter from './data-center';
 import history from './history';
 import heap from './heap';
+import slowNetwork from './slow-network';
 
-export const MODULES: BenchModule[] = [transfer, signIn, returning, orderTap, dataCenter, history, heap];
+export const MODULES: BenchModule[] = [transfer, signIn, returning, orderTap, dataCenter, history, heap, slowNetwork];
