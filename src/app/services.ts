@@ -7,7 +7,7 @@ import { StorageService } from '../services/storage.service';
 import { CommonService } from '../services/common.service';
 import { DateUtilService } from '../services/date-util.service';
 import { CapacitorKeyValueStore } from '../platform/kv-store';
-import { DevicePushClient, type PushClient } from '../platform/push';
+import { createPushClient, type PushClient } from '../platform/push';
 import { browserPageStore, type PageStore } from '../platform/page-store';
 import { deviceOs } from '../platform/device';
 import { openExternal } from '../platform/browser';
@@ -47,15 +47,16 @@ export const SERVICES: InjectionKey<Services> = Symbol('services');
 
 export function createServices(nav: Nav): Services {
   const http = new HttpService();
+  const userInfo = new UserInfoService(http);
   // Services are plain machinery: keep Vue's reactivity from wrapping them when a page object refers to them.
   return {
     http: markRaw(http),
-    userInfo: markRaw(new UserInfoService(http)),
+    userInfo: markRaw(userInfo),
     business: markRaw(new BusinessService(http)),
     storage: markRaw(new StorageService(new CapacitorKeyValueStore())),
     common: markRaw(new CommonService()),
     dateUtil: markRaw(new DateUtilService()),
-    push: markRaw(new DevicePushClient()),
+    push: markRaw(createPushClient({ nav, registerDevice: (param) => userInfo.registerPushDevice(param) })),
     pageStore: markRaw(browserPageStore()),
     platform: markRaw({ deviceOs, openExternal, dial }),
     nav: markRaw(nav),

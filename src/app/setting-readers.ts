@@ -18,3 +18,4 @@ export function hostFrom(env: SettingSource): string {
 export function tileUrlFrom(env: SettingSource): string {
   return settingFrom(env, 'VITE_MAP_TILE_URL', `${hostFrom(env)}/tiles/{z}/{x}/{y}.png`);
 }
+

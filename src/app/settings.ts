@@ -1,6 +1,7 @@
 /**
  * Deployment settings, fixed when the client is built (Vite reads `VITE_`-prefixed environment variables; see
- * `.env.example`). The defaults make `npm start` work on one machine against the sandbox server.
+ * `.env.example`). The defaults make `npm start` work on one machine against the sandbox server. The push service's
+ * two settings are read in push-settings.ts, which loads with the push client rather than at start-up.
  */
 import { hostFrom, settingFrom, tileUrlFrom, type SettingSource } from './setting-readers';
 
@@ -22,3 +23,4 @@ export const MAP_ACCESS_KEY = setting('VITE_MAP_ACCESS_KEY', '');
 
 /** The platform's customer-service telephone number, dialled from the withdrawal account screen. */
 export const CUSTOMER_SERVICE_PHONE = setting('VITE_CUSTOMER_SERVICE_PHONE', '4008001234');
+
