@@ -18,4 +18,3 @@ export function hostFrom(env: SettingSource): string {
 export function tileUrlFrom(env: SettingSource): string {
   return settingFrom(env, 'VITE_MAP_TILE_URL', `${hostFrom(env)}/tiles/{z}/{x}/{y}.png`);
 }
-

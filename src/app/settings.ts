@@ -23,4 +23,3 @@ export const MAP_ACCESS_KEY = setting('VITE_MAP_ACCESS_KEY', '');
 
 /** The platform's customer-service telephone number, dialled from the withdrawal account screen. */
 export const CUSTOMER_SERVICE_PHONE = setting('VITE_CUSTOMER_SERVICE_PHONE', '4008001234');
-
