@@ -58,7 +58,11 @@ export async function ownSandbox(options: { pushUrl?: (port: number) => string; 
     base,
     host,
     async restart() {
-      await app.close();
+      // A process that stops drops every connection at once; Fastify's close would wait for the browser's kept-alive
+      // ones (up to its 72 s keep-alive).
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
       app = await buildServer(serverOptions);
       await app.listen({ port, host: '127.0.0.1' });
     },

@@ -3,7 +3,6 @@
  * system notification while it is in the background, the badge count, and a reload of the screen that asked for one
  * (the home screen). It loads with the MQTT client, in a chunk of its own, once the first screen is up.
  */
-import './alerts.css';
 import { Capacitor } from '@capacitor/core';
 import type { Nav } from './nav';
 
@@ -195,6 +194,75 @@ function vibrate(): void {
   }
 }
 
+/**
+ * The banner's look, put into the page with the banner's first showing: it comes with the alert code instead of
+ * being one more file for the start-up to know of.
+ */
+const BANNER_STYLE = `
+.push-banner {
+  position: fixed;
+  z-index: 100000;
+  top: calc(env(safe-area-inset-top, 0px) + 8px);
+  left: 8px;
+  right: 8px;
+  display: flex;
+  align-items: stretch;
+  background: #fff;
+  color: #222;
+  border-left: 4px solid var(--app-accent, #ff6204);
+  border-radius: 10px;
+  box-shadow: 0 6px 24px rgba(0, 0, 0, 0.22);
+  animation: push-banner-in 0.22s ease-out;
+  font-family: inherit;
+}
+.push-banner-body {
+  flex: 1;
+  min-width: 0;
+  display: flex;
+  flex-direction: column;
+  gap: 3px;
+  padding: 11px 4px 11px 12px;
+  border: none;
+  background: transparent;
+  color: inherit;
+  text-align: left;
+  font: inherit;
+  cursor: pointer;
+}
+.push-banner-body strong {
+  font-size: 15px;
+  color: #222;
+}
+.push-banner-body span {
+  font-size: 13px;
+  line-height: 1.4;
+  color: #444;
+  overflow-wrap: anywhere;
+}
+.push-banner-close {
+  flex: none;
+  width: 40px;
+  border: none;
+  background: transparent;
+  color: #6e6e6e;
+  font-size: 22px;
+  cursor: pointer;
+}
+@keyframes push-banner-in {
+  from {
+    transform: translateY(-120%);
+  }
+  to {
+    transform: none;
+  }
+}
+@media (prefers-reduced-motion: reduce) {
+  .push-banner {
+    animation: none;
+  }
+}
+`;
+
 /** The banner at the top of the screen, above every screen and overlay. Texts are set as text, never as markup. */
 class Banner {
   private element: HTMLElement | undefined;
@@ -202,6 +270,12 @@ class Banner {
 
   show(message: PushMessage, open: () => void): void {
     this.hide();
+    if (!document.getElementById('push-banner-style')) {
+      const style = document.createElement('style');
+      style.id = 'push-banner-style';
+      style.textContent = BANNER_STYLE;
+      document.head.appendChild(style);
+    }
     const banner = document.createElement('div');
     banner.className = 'push-banner';
     banner.setAttribute('role', 'alert');

@@ -47,16 +47,15 @@ export const SERVICES: InjectionKey<Services> = Symbol('services');
 
 export function createServices(nav: Nav): Services {
   const http = new HttpService();
-  const userInfo = new UserInfoService(http);
   // Services are plain machinery: keep Vue's reactivity from wrapping them when a page object refers to them.
   return {
     http: markRaw(http),
-    userInfo: markRaw(userInfo),
+    userInfo: markRaw(new UserInfoService(http)),
     business: markRaw(new BusinessService(http)),
     storage: markRaw(new StorageService(new CapacitorKeyValueStore())),
     common: markRaw(new CommonService()),
     dateUtil: markRaw(new DateUtilService()),
-    push: markRaw(createPushClient({ nav, registerDevice: (param) => userInfo.registerPushDevice(param) })),
+    push: markRaw(createPushClient({ nav, http })),
     pageStore: markRaw(browserPageStore()),
     platform: markRaw({ deviceOs, openExternal, dial }),
     nav: markRaw(nav),

@@ -7,6 +7,7 @@ import { CapacitorKeyValueStore } from './kv-store';
 import { sayOnce } from './native';
 import { PushConnection } from './push-connection';
 import { registerWithProvider, type ProviderPlugin } from './push-native';
+import { PushDeviceService } from '../services/push-device.service';
 import type { NotificationPermissionState, PushHost, PushLive } from './push';
 
 type BadgeNavigator = Navigator & { setAppBadge?: (n?: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
@@ -35,6 +36,7 @@ function nativePermission(display: string): NotificationPermissionState {
  */
 export function startLive(host: PushHost): PushLive {
   const native = Capacitor.isNativePlatform();
+  const devices = new PushDeviceService(host.http);
   let unseen = 0;
   const surface = platformSurface();
   const live: PushLive = {
@@ -65,7 +67,7 @@ export function startLive(host: PushHost): PushLive {
           configured: PUSH_PROVIDERS,
           alias,
           plugin: () => import('@capacitor/push-notifications').then((m) => m.PushNotifications as unknown as ProviderPlugin),
-          send: host.registerDevice,
+          send: (param) => devices.registerPushDevice(param),
           onMessage: (data) => center.handle(JSON.stringify(data)),
           onTap: (data) => {
             const message = readMessage(JSON.stringify(data));

@@ -20,7 +20,7 @@ function rig() {
     return { startLive: (h: PushHost) => ((host = h), live) };
   });
   const nav = { push: vi.fn(async () => undefined) };
-  const client = createPushClient({ nav, registerDevice: vi.fn() }, load);
+  const client = createPushClient({ nav, http: { httpPostKit: vi.fn() } }, load);
   const settle = async () => {
     for (let i = 0; i < 10; i++) await Promise.resolve();
   };

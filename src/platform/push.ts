@@ -1,5 +1,5 @@
 import { whenIdle, type Nav } from '../app/nav';
-import type { Params, RequestResult } from '../services/http.service';
+import type { HttpService } from '../services/http.service';
 
 export type NotificationPermissionState = 'granted' | 'denied' | 'prompt' | 'unsupported';
 
@@ -23,8 +23,8 @@ export interface PushClient {
 /** What the live client gets from the shell. */
 export interface PushHost {
   nav: Pick<Nav, 'push'>;
-  /** Sends the device token of the phone's push provider to the platform under the alias. */
-  registerDevice(param: Params): Promise<RequestResult>;
+  /** The one request channel, for handing the device token of the phone's push provider to the platform. */
+  http: Pick<HttpService, 'httpPostKit'>;
   /** Asks the screen that wants it to reload. */
   reload(): void;
 }
@@ -43,30 +43,25 @@ export function createPushClient(
   let live: Promise<PushLive> | undefined;
   let reload: (() => void) | undefined;
   const started = () =>
-    (live ??= load().then(
-      (m) => m.startLive({ ...host, reload: () => reload?.() }),
-      (error) => {
-        // A chunk that did not arrive (network) is asked for again at the next call.
+    (live ??= load()
+      .then((m) => m.startLive({ ...host, reload: () => reload?.() }))
+      // A chunk that did not arrive (network) is asked for again at the next call.
+      .catch((error) => {
         live = undefined;
         throw error;
-      },
-    ));
-  const via =
-    <K extends keyof PushLive>(name: K) =>
-    (...args: Parameters<PushLive[K]>): any =>
-      started().then((l) => (l[name] as (...a: unknown[]) => unknown)(...args), () => 'unsupported');
-  return {
+      }));
+  const client = {
     init: () => whenIdle(() => void started().catch(() => undefined)),
-    setAlias: via('setAlias'),
-    setApplicationBadge: via('setApplicationBadge'),
-    resetPushBadge: via('resetPushBadge'),
-    notificationPermission: via('notificationPermission'),
-    requestNotificationPermission: via('requestNotificationPermission'),
-    reloadOnAlert(next) {
+    reloadOnAlert(next: () => void) {
       reload = next;
       return () => {
         if (reload === next) reload = undefined;
       };
     },
-  };
+  } as PushClient;
+  const forwarded = ['setAlias', 'setApplicationBadge', 'resetPushBadge', 'notificationPermission', 'requestNotificationPermission'] as const;
+  for (const name of forwarded) {
+    (client as any)[name] = (...args: unknown[]) => started().then((l) => (l[name] as (...a: unknown[]) => unknown)(...args), () => 'unsupported');
+  }
+  return client;
 }

@@ -2,7 +2,7 @@ import { HOST } from '../app/constants';
 import type { HttpService, Params, RequestResult } from './http.service';
 import { logRequest } from './request-log';
 
-/** The account's operations: sign-in, codes, sign-out, the push device, and four that no screen calls. */
+/** The account's operations: sign-in, codes, sign-out, and four that no screen calls. */
 export class UserInfoService {
   private readonly urls = {
     autoLogin: HOST + '/api/shop/token/v2/token',
@@ -13,7 +13,6 @@ export class UserInfoService {
     userRecharge: HOST + '/api/payment/recharge',
     userBalance: HOST + '/mobile/caruser/v2/money',
     userInfoAll: HOST + '/mobile/caruser/v2/getUserInfo',
-    registerPushDevice: HOST + '/push/devices',
   };
 
   constructor(private readonly http: HttpService) {}
@@ -34,6 +33,4 @@ export class UserInfoService {
   userRecharge(param: Params) { return this.forward(this.urls.userRecharge, param); }
   userBalance(param: Params) { return this.forward(this.urls.userBalance, param); }
   userInfoAll(param: Params) { return this.forward(this.urls.userInfoAll, param); }
-  /** The phone's push-provider device token under the shop's alias (`alias`, `platform`, `token`). */
-  registerPushDevice(param: Params) { return this.forward(this.urls.registerPushDevice, param); }
 }
