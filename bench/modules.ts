@@ -9,5 +9,6 @@ import dataCenter from './data-center';
 import history from './history';
 import heap from './heap';
 import slowNetwork from './slow-network';
+import alerts from './alerts';
 
-export const MODULES: BenchModule[] = [transfer, signIn, returning, orderTap, dataCenter, history, heap, slowNetwork];
+export const MODULES: BenchModule[] = [transfer, signIn, returning, orderTap, dataCenter, history, heap, alerts, slowNetwork];

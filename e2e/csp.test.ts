@@ -21,11 +21,11 @@ async function policyOf(path: string): Promise<Record<string, string[]>> {
 const elsewhere = () => host().replace('127.0.0.1', 'localhost');
 
 describe('the policy as served', () => {
-  it('the app: scripts from itself only, requests only to HOST (and its own files and picked photos)', async () => {
+  it('the app: scripts from itself only, requests only to HOST and its push address (and its own files and picked photos)', async () => {
     const policy = await policyOf('');
     expect(policy['script-src']).toEqual(["'self'"]);
     expect(policy['default-src']).toEqual(["'self'"]);
-    expect(policy['connect-src']).toEqual([host() + '/', "'self'", 'blob:']);
+    expect(policy['connect-src']).toEqual([host() + '/', host().replace(/^http/, 'ws') + '/push', "'self'", 'blob:']);
     expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', host() + '/']);
     expect(policy['object-src']).toEqual(["'none'"]);
   });

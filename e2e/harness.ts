@@ -80,7 +80,10 @@ export const ANDROID_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 
 /** A phone-sized page in Chinese, in Shanghai time, showing the app. */
-export async function openPhone(browser: Browser, options: { path?: string; userAgent?: string } = {}): Promise<Phone> {
+export async function openPhone(
+  browser: Browser,
+  options: { path?: string; userAgent?: string; prepare?: (context: BrowserContext) => Promise<unknown> } = {},
+): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
     locale: 'zh-CN',
@@ -89,6 +92,8 @@ export async function openPhone(browser: Browser, options: { path?: string; user
   });
   await context.addInitScript(TOAST_RECORDER);
   await context.addInitScript(CSP_RECORDER);
+  // Whatever a road needs in place before the app's first script (recorders, permissions, a stored user).
+  await options.prepare?.(context);
   context.setDefaultTimeout(10000);
   const page = await context.newPage();
   const watch = new Watch(page);

@@ -457,6 +457,15 @@ describe('device tokens of the phones\' push providers', () => {
     expect((await s.post(DEVICES, fields(), merchant.token)).success).toBe(false);
   });
 
+  it('forgets the device when the sign-in it came with ends', async () => {
+    const again = await account(s, MERCHANT);
+    expect((await s.post(DEVICES, { alias: again.id, platform: 'android', token: 'e'.repeat(64) }, again.token)).success).toBe(true);
+    await s.post(LOGOUT, {}, again.token);
+    const db = new Database(join(s.dir, 'test.db'), { readonly: true });
+    expect(db.prepare('SELECT token FROM push_devices').all()).toEqual([{ token: DEVICE }]);
+    db.close();
+  });
+
   it('refuses a pickup staff member and a signed-out caller', async () => {
     const staff = await account(s, STAFF1);
     expect((await s.post(DEVICES, { alias: staff.id, platform: 'ios', token: DEVICE }, staff.token)).success).toBe(false);

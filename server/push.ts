@@ -60,6 +60,11 @@ export function encodeMessage(ctx: Ctx, message: Omit<PushMessage, 'id' | 'at'>)
   return { message: full, payload };
 }
 
+/** A phone signed out: its provider's device token is no longer the shop's. */
+function forgetDevices(ctx: Ctx, digest: string): void {
+  ctx.db.prepare('DELETE FROM push_devices WHERE token_digest = ?').run(digest);
+}
+
 function merchantsOf(ctx: Ctx, shopId: number): number[] {
   return (ctx.db.prepare('SELECT id FROM accounts WHERE shop_id = ? AND kind = 0').all(shopId) as Array<{ id: number }>).map((r) => r.id);
 }
@@ -206,6 +211,7 @@ async function inProcessBroker(app: FastifyInstance, ctx: Ctx, options: PushOpti
     },
     revokeToken(token) {
       const digest = tokenDigest(token);
+      forgetDevices(ctx, digest);
       const ended = new Set(store.sessionsOfToken(digest));
       for (const client of Object.values(connected())) if (admitted.get(client)?.digest === digest) ended.add(client.id);
       for (const clientId of ended) endSession(clientId);
@@ -249,7 +255,9 @@ async function externalBroker(app: FastifyInstance, ctx: Ctx, options: PushOptio
       }
     },
     // The external broker checks tokens itself (see the README); there is no session here to end.
-    revokeToken() {},
+    revokeToken(token) {
+      forgetDevices(ctx, tokenDigest(token));
+    },
     reset() {},
   };
 }
@@ -271,10 +279,11 @@ export function registerPushDevices(op: Registrar, ctx: Ctx, _app: FastifyInstan
     // A phone handed on to another shop belongs to that shop from now on.
     ctx.db
       .prepare(
-        `INSERT INTO push_devices (account_id, platform, token, created_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(platform, token) DO UPDATE SET account_id = excluded.account_id, created_at = excluded.created_at`,
+        `INSERT INTO push_devices (account_id, platform, token, token_digest, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(platform, token) DO UPDATE SET account_id = excluded.account_id, token_digest = excluded.token_digest,
+         created_at = excluded.created_at`,
       )
-      .run(who.id, platform, token, ctx.now());
+      .run(who.id, platform, token, tokenDigest(String(p.accessToken)), ctx.now());
     return null;
   });
 }

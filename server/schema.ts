@@ -119,13 +119,15 @@ CREATE TABLE IF NOT EXISTS push_outgoing (
   message_id     INTEGER
 );
 CREATE INDEX IF NOT EXISTS push_outgoing_by_client ON push_outgoing(client_id, id);
--- Device tokens of the phones' own push providers (APNs, FCM), handed in under the shop's alias.
+-- Device tokens of the phones' own push providers (APNs, FCM), handed in under the shop's alias; a device is
+-- forgotten when the sign-in it was handed in with ends.
 CREATE TABLE IF NOT EXISTS push_devices (
-  id         INTEGER PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id),
-  platform   TEXT NOT NULL CHECK (platform IN ('ios', 'android')),
-  token      TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
+  id           INTEGER PRIMARY KEY,
+  account_id   INTEGER NOT NULL REFERENCES accounts(id),
+  platform     TEXT NOT NULL CHECK (platform IN ('ios', 'android')),
+  token        TEXT NOT NULL,
+  token_digest TEXT NOT NULL,
+  created_at   INTEGER NOT NULL,
   UNIQUE (platform, token)
 );
 `;
@@ -140,5 +142,9 @@ export function openDatabase(file: string): Database.Database {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');
   db.exec(SCHEMA);
+  // A database made before devices were tied to their sign-in gets the column (such devices are then never forgotten
+  // at a sign-out, only replaced when handed in again).
+  const columns = db.prepare('PRAGMA table_info(push_devices)').all() as Array<{ name: string }>;
+  if (!columns.some((c) => c.name === 'token_digest')) db.exec("ALTER TABLE push_devices ADD COLUMN token_digest TEXT NOT NULL DEFAULT ''");
   return db;
 }
