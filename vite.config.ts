@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { firstScreen } from './vite-plugins/first-screen.js';
 import { splitModule } from './vite-plugins/split-module.js';
 import { contentSecurityPolicy } from './vite-plugins/content-security-policy.js';
+import { precompress } from './vite-plugins/precompress.js';
 
 const vueOptions: VueOptions = {
   // Packaged pictures live in public/ and are referred to by their runtime paths (assets/images/...).
@@ -37,6 +38,8 @@ export default defineConfig({
     }),
     // The host pages' Content-Security-Policy, derived from the server and tile settings of this build.
     contentSecurityPolicy(),
+    // Brotli and gzip copies of every text file and the list of hashed files, for the sandbox server to send as they are.
+    precompress(),
     vue(vueOptions),
   ],
   build: {
