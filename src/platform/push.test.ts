@@ -20,7 +20,7 @@ function rig() {
     return { startLive: (h: PushHost) => ((host = h), live) };
   });
   const nav = { push: vi.fn(async () => undefined) };
-  const client = createPushClient({ nav, http: { httpPostKit: vi.fn() } }, load);
+  const client = createPushClient({ nav, http: { httpPostKit: vi.fn(), quiet: async () => undefined } }, load, async () => undefined);
   const settle = async () => {
     for (let i = 0; i < 10; i++) await Promise.resolve();
   };
@@ -39,6 +39,22 @@ describe("the shell's push client", () => {
     expect(load).toHaveBeenCalledTimes(1);
     expect(calls).toEqual(['alias 12', 'badge 0', 'reset', 'alias ']);
     expect(await client.requestNotificationPermission()).toBe('granted');
+  });
+
+  it('fetches the live client only once the app has settled, with the calls made meanwhile passed on in order', async () => {
+    const live = { setAlias: vi.fn(), setApplicationBadge: vi.fn(), resetPushBadge: vi.fn() } as unknown as PushLive;
+    const load = vi.fn(async () => ({ startLive: () => live }));
+    let settle!: () => void;
+    const settled = new Promise<void>((done) => (settle = done));
+    const client = createPushClient({ nav: { push: vi.fn() }, http: { httpPostKit: vi.fn(), quiet: async () => undefined } }, load, () => settled);
+    client.init();
+    client.setAlias('12');
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(load).not.toHaveBeenCalled();
+    settle();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(live.setAlias).toHaveBeenCalledWith('12');
   });
 
   it('a chunk that did not arrive is asked for again at the next call', async () => {

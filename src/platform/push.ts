@@ -24,7 +24,7 @@ export interface PushClient {
 export interface PushHost {
   nav: Pick<Nav, 'push'>;
   /** The one request channel, for handing the device token of the phone's push provider to the platform. */
-  http: Pick<HttpService, 'httpPostKit'>;
+  http: Pick<HttpService, 'httpPostKit' | 'quiet'>;
   /** Asks the screen that wants it to reload. */
   reload(): void;
 }
@@ -32,18 +32,27 @@ export interface PushHost {
 /** The push client proper, with the MQTT client and the alerts: see push-live.ts. */
 export type PushLive = Omit<PushClient, 'init' | 'reloadOnAlert'>;
 
+/** Settles once the app stands idle with no request on its way: a screen's first answers have come and been drawn. */
+export function whenSettled(http: Pick<HttpService, 'quiet'>): Promise<void> {
+  return new Promise((done) => whenIdle(() => void http.quiet().then(() => whenIdle(done))));
+}
+
 /**
  * The shell's push client. The real one (MQTT client and alert code) is a chunk of its own, fetched once the first
  * screen is up (`init`), so the sign-in screen's start-up carries none of it; every call goes on to it, in order.
+ * The chunk is large: it is fetched once the app stands idle with no request on its way (`settled`), so that it never
+ * holds up a screen's first answers, such as the home screen's orders right after a sign-in.
  */
 export function createPushClient(
   host: Omit<PushHost, 'reload'>,
   load: () => Promise<{ startLive(host: PushHost): PushLive }> = () => import('./push-live'),
+  settled: () => Promise<void> = () => whenSettled(host.http),
 ): PushClient {
   let live: Promise<PushLive> | undefined;
   let reload: (() => void) | undefined;
   const started = () =>
-    (live ??= load()
+    (live ??= settled()
+      .then(load)
       .then((m) => m.startLive({ ...host, reload: () => reload?.() }))
       // A chunk that did not arrive (network) is asked for again at the next call.
       .catch((error) => {
@@ -51,7 +60,7 @@ export function createPushClient(
         throw error;
       }));
   const client = {
-    init: () => whenIdle(() => void started().catch(() => undefined)),
+    init: () => void started().catch(() => undefined),
     reloadOnAlert(next: () => void) {
       reload = next;
       return () => {

@@ -1,5 +1,4 @@
 import type { ComposeOption } from 'echarts/core';
-import { format } from 'echarts/core';
 import type { LineSeriesOption, PieSeriesOption } from 'echarts/charts';
 import type {
   GridComponentOption,
@@ -29,13 +28,20 @@ export interface SliceTip {
   percent?: unknown;
 }
 
+const MARKUP: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** A text as markup that shows it as it is (what the renderer's own encodeHTML does, without loading the renderer). */
+export function escapeMarkup(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => MARKUP[c]!);
+}
+
 /**
  * The pie's tooltip: the series' name on the first line (the series has none), then "name : value (share%)".
  * The renderer puts a tooltip's text into the page as markup, so every server text is escaped here; a function is
  * used instead of a template because a template would also read "{c}"-like runs inside a service's name.
  */
 export function pieTooltip(slice: SliceTip): string {
-  const text = (v: unknown) => format.encodeHTML(shown(v));
+  const text = (v: unknown) => escapeMarkup(shown(v));
   return `${text(slice.seriesName)}<br/>${text(slice.name)} : ${text(slice.value)} (${text(slice.percent)}%)`;
 }
 

@@ -5,7 +5,7 @@ import { GridComponent, LegendComponent, TitleComponent, TooltipComponent, Visua
 import { SVGRenderer } from 'echarts/renderers';
 import { MoneyCount, OrderCount } from '../../records';
 import { DateUtilService } from '../../services/date-util.service';
-import { pieTooltip } from './data-center.charts';
+import { escapeMarkup, pieTooltip } from './data-center.charts';
 import { DataCenterPage, withLocalDate } from './data-center.page';
 
 echarts.use([LineChart, PieChart, TitleComponent, TooltipComponent, LegendComponent, GridComponent, VisualMapContinuousComponent, SVGRenderer]);
@@ -273,8 +273,11 @@ describe('DataCenterPage pie tooltip', () => {
       '<br/>&lt;img src=x onerror=&quot;window.__xss=1&quot;&gt; : 2 (50%)',
     ],
     ['template-like text in a name', { name: '{c0} {d}', value: 2, percent: 50 }, '<br/>{c0} {d} : 2 (50%)'],
+    ['an ampersand and a quote', { name: "A&B's", value: 1, percent: 10 }, '<br/>A&amp;B&#39;s : 1 (10%)'],
   ])('reads "name : value (share%%)" for %s', (_name, slice, tip) => {
     expect(pieTooltip(slice)).toBe(tip);
+    // Escaped exactly as the renderer's own escaping would.
+    expect(escapeMarkup(String(slice.name))).toBe(echarts.format.encodeHTML(String(slice.name)));
   });
 });
 
