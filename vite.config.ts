@@ -35,6 +35,8 @@ export default defineConfig({
       atOnce: [/\/src\/main\.ts$/, /@capacitor\/(device|preferences)\/dist\/esm\/web\.js$/],
       // Its markup is in the host page, drawn before any script runs.
       copy: { screen: 'LoginPage', render: 'src/app/first-screen.render.ts', plugins: () => [vue(vueOptions)] },
+      // The data center's chart renderer runs nearly all of its code for its first chart.
+      compileAtLoad: [/\/src\/pages\/data-center\/echarts-setup\.ts$/],
     }),
     // The host pages' Content-Security-Policy, derived from the server and tile settings of this build.
     contentSecurityPolicy(),

@@ -26,6 +26,12 @@ export interface BenchContext {
   server: FastifyInstance;
   /** Holds every answer of the server's API (not the client's files) this many milliseconds; 0 answers at once. */
   delayApi(ms: number): void;
+  /**
+   * Holds back the client's files whose path (after the server's address, e.g. "/assets/x.js") passes `test`, until
+   * `release` lets them through or `refuse` answers them 503. On the server, so the page itself runs untouched (a
+   * browser-side route would stop every request of the page in the bench's own process).
+   */
+  holdFiles(test: (path: string) => boolean): FileHold;
   browser: Browser;
   /** CPU slow-down of the phone figures. */
   throttle: number;
@@ -36,6 +42,11 @@ export interface BenchContext {
   /** Measures something once per run, however many modules ask for it (the plain page's loads, a stored user). */
   shared<T>(key: string, measure: () => Promise<T>): Promise<T>;
   log(line: string): void;
+}
+
+export interface FileHold {
+  release(): void;
+  refuse(): void;
 }
 
 export type Unit = 'ms' | 'kB' | '%' | 'MB' | '';

@@ -1,8 +1,7 @@
 // A tap on the hub's 数据中心 tile until the earnings figures and the line chart are drawn, at the run's CPU slow-down:
 // once with the screen's chunk fetched beforehand (as the hub does while it stands idle) and once fetched only at the
-// tap. The floor is the same screen without its chart: the chart's code is held back, so only the screen's markup
-// and figures are drawn.
-import type { Route } from 'playwright-core';
+// tap. The floor is the same screen without its chart: the chart's code is held back by the server, so only the
+// screen's markup and figures are drawn.
 import { median, round, type BenchContext, type BenchModule, type Figure } from './bench';
 import { storedUser, storeUserScript } from './returning';
 import { top, waitForScreen } from './roads';
@@ -17,19 +16,14 @@ function chartFiles(ctx: BenchContext): string[] {
 
 /**
  * Notes, in the page's clock, the tap (its click) and the first frames in which the data center shows its earnings
- * figures (the total and a table row from the server), and in which the line chart has drawn its orange line.
+ * figures (the total and a table row from the server), and in which the line chart has drawn its line (the
+ * renderer's own "rendered" event with the server's points in its line; read from the instance the screen keeps on
+ * the chart's element, never from the canvas, whose pixels cost a read-back per frame).
  */
-const PROBE = `(() => {
+export const PROBE = `(() => {
   const w = window;
   w.__dc = {};
-  document.addEventListener('click', (e) => { w.__dc.tap = e.timeStamp; }, { capture: true, once: true });
-  const orange = (canvas) => {
-    const c = canvas.getContext('2d');
-    if (!c || !canvas.width || !canvas.height) return false;
-    const d = c.getImageData(0, 0, canvas.width, canvas.height).data;
-    for (let i = 0; i < d.length; i += 4) if (d[i] > 200 && d[i + 1] > 60 && d[i + 1] < 150 && d[i + 2] < 80 && d[i + 3] > 100) return true;
-    return false;
-  };
+  const watched = new WeakSet();
   const frame = () => {
     const screens = document.querySelectorAll('ion-nav > [data-screen="DataCenterPage"]');
     const screen = screens[screens.length - 1];
@@ -38,12 +32,23 @@ const PROBE = `(() => {
       const row = screen.querySelector('[data-view="收益"] .figures tbody tr');
       if (w.__dc.figures === undefined && total && total.textContent.trim() !== '' && row &&
           total.checkVisibility({ opacityProperty: true, visibilityProperty: true })) w.__dc.figures = performance.now();
-      const canvas = screen.querySelector('[data-chart="line"] canvas');
-      if (w.__dc.chart === undefined && canvas && orange(canvas)) w.__dc.chart = performance.now();
+      const chart = screen.querySelector('[data-chart="line"]')?.chartInstance;
+      if (chart && !watched.has(chart)) {
+        watched.add(chart);
+        const drawn = () => {
+          const line = chart.getOption()?.series?.[0];
+          if (w.__dc.chart === undefined && line && line.data && line.data.length > 0) w.__dc.chart = performance.now();
+        };
+        chart.on('rendered', drawn);
+      }
     }
     if (w.__dc.figures === undefined || w.__dc.chart === undefined) requestAnimationFrame(frame);
   };
-  w.__dcWatch = () => requestAnimationFrame(frame);
+  // Started just before the tap, so that the click noted is the tap's own.
+  w.__dcWatch = () => {
+    document.addEventListener('click', (e) => { w.__dc.tap = e.timeStamp; }, { capture: true, once: true });
+    requestAnimationFrame(frame);
+  };
 })();`;
 
 interface Tap {
@@ -52,49 +57,50 @@ interface Tap {
 }
 
 async function oneTap(ctx: BenchContext, user: string, options: { prefetched: boolean; withChart: boolean }): Promise<Tap> {
+  const view = ctx.build.manifest[VIEW];
+  if (!view) throw new Error(`the build has no ${VIEW}`);
+  const own = ctx.build.screens.find((s) => s.screen === 'data-center')!.ownFiles;
+  const charts = chartFiles(ctx);
+  const under = (files: string[]) => (path: string) => files.some((f) => path.endsWith('/' + f));
+  // The chart held back for good: the screen without its chart. Not prefetched: the rest of the screen's own code
+  // held until the tap, so that it is fetched only then (the files are local: releasing them is fetching them).
+  const noChart = options.withChart ? undefined : ctx.holdFiles(under(charts));
+  const untilTap = options.prefetched ? undefined : ctx.holdFiles(under(own));
   const phone = await ctx.phone({ initScript: storeUserScript(user) + PROBE });
   const page = phone.page;
   try {
-    const view = ctx.build.manifest[VIEW];
-    if (!view) throw new Error(`the build has no ${VIEW}`);
-    const own = ctx.build.screens.find((s) => s.screen === 'data-center')!.ownFiles;
-    const charts = new Set(chartFiles(ctx));
-    let tapped!: () => void;
-    const tap = new Promise<void>((done) => (tapped = done));
-    // The chart held back for good: the screen without its chart. The rest of the screen's own code held until the
-    // tap: fetched only then.
-    await page.route(
-      (url) => own.some((f) => url.pathname.endsWith('/' + f)),
-      async (route: Route) => {
-        const file = new URL(route.request().url()).pathname;
-        if (!options.withChart && [...charts].some((f) => file.endsWith('/' + f))) return; // never answered
-        if (!options.prefetched) await tap;
-        await route.continue();
-      },
-    );
     await page.goto(ctx.pages.app);
     await waitForScreen(page, 'IndexMainPage');
     await top(page).getByRole('button', { name: '设置' }).click();
     await waitForScreen(page, 'MyPage');
     if (options.prefetched) {
-      // What the hub's idle prefetch does; done here too in case the app does not.
+      // What the hub's idle prefetch does; done here too in case the app does not. Then whatever else the app fetches
+      // ahead of its own accord has a moment to come in.
       await page.evaluate((file) => import(new URL(file, location.href).href).then(() => undefined), view.file);
+      await page.waitForTimeout(1500);
     }
     await page.waitForTimeout(600);
     await page.evaluate(() => (window as unknown as { __dcWatch(): void }).__dcWatch());
-    tapped();
+    untilTap?.release();
     await top(page).getByRole('button', { name: '数据中心' }).click();
     type Seen = { tap?: number; figures?: number; chart?: number };
     const seen = () => page.evaluate(() => (window as unknown as { __dc: Seen }).__dc);
     for (const until = Date.now() + 20000; ; await page.waitForTimeout(50)) {
       const s = await seen();
-      if (s.figures !== undefined && (!options.withChart || s.chart !== undefined)) break;
+      if (s.figures !== undefined && (options.withChart ? s.chart !== undefined : true)) break;
       if (Date.now() > until) throw new Error(`the data center never showed its ${s.figures === undefined ? 'figures' : 'chart'}`);
+    }
+    if (!options.withChart) {
+      // A moment more: nothing drawn it should not have.
+      await page.waitForTimeout(300);
+      if ((await seen()).chart !== undefined) throw new Error('the chart was drawn although its code was held back');
     }
     if (phone.errors.length) throw new Error('page errors:\n' + phone.errors.join('\n'));
     const s = await seen();
     return { figures: s.figures! - s.tap!, chart: s.chart === undefined ? null : s.chart - s.tap! };
   } finally {
+    noChart?.refuse();
+    untilTap?.release();
     await phone.context.close();
   }
 }

@@ -65,11 +65,27 @@ async function main(): Promise<void> {
     // network would; the development endpoints the bench itself reads stay quick.
     let apiDelayMs = 0;
     const api = new URL(host).pathname + '/';
-    server.addHook('onRequest', async (request) => {
+    const holds = new Set<{ test: (path: string) => boolean; gate: Promise<'pass' | 'refuse'> }>();
+    server.addHook('onRequest', async (request, reply) => {
       if (apiDelayMs > 0 && request.url.startsWith(api) && !request.url.startsWith(api + 'dev/')) {
         await new Promise((done) => setTimeout(done, apiDelayMs));
       }
+      const path = request.url.replace(/\?.*$/, '');
+      for (const hold of holds) {
+        if (hold.test(path) && (await hold.gate) === 'refuse') return reply.code(503).send('held back by the bench');
+      }
     });
+    const holdFiles = (test: (path: string) => boolean) => {
+      let open!: (how: 'pass' | 'refuse') => void;
+      const hold = { test, gate: new Promise<'pass' | 'refuse'>((done) => (open = done)) };
+      holds.add(hold);
+      // The requests waiting meanwhile go through or are refused; later ones are not held any more.
+      const end = (how: 'pass' | 'refuse') => {
+        open(how);
+        holds.delete(hold);
+      };
+      return { release: () => end('pass'), refuse: () => end('refuse') };
+    };
     await server.listen({ port, host: '127.0.0.1' });
     closeServer = () => server.close();
 
@@ -86,6 +102,7 @@ async function main(): Promise<void> {
       stockDir,
       server,
       delayApi: (ms) => void (apiDelayMs = ms),
+      holdFiles,
       browser,
       throttle: THROTTLE,
       loads: LOADS,
@@ -102,6 +119,7 @@ async function main(): Promise<void> {
       const started = Date.now();
       outcome[module.name] = await module.run(ctx);
       ctx.delayApi(0);
+      holds.clear();
       console.log(`  ${module.name}: ${Math.round((Date.now() - started) / 1000)} s`);
     }
 

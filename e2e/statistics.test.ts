@@ -11,7 +11,6 @@ import {
 const MONEY = '/mobile/shop/v2/selectBalanceData';
 const ORDERS = '/mobile/shop/v2/selectOrderData';
 const ISO_UTC_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-const MONTHS = ['一月', '二月', '三月', '四月', '五月', '六月', '七月', '八月', '九月', '十月', '十一月', '十二月'];
 const DAY_MS = 86400000;
 
 let browser: Browser;
@@ -150,23 +149,16 @@ async function hover(page: Page, screen: Locator, kind: 'line' | 'pie', where: (
   return lines;
 }
 
-/** Picks a date on the wheels of the picker behind a caption and confirms it with "确定". */
+/** Picks a date on the picker behind a caption (year, month and day) and confirms it with "确定". */
 async function pickDate(page: Page, screen: Locator, caption: '开始时间' | '结束时间', day: string): Promise<void> {
   const [year, month, date] = day.split('-').map(Number) as [number, number, number];
   await screen.getByRole('button', { name: caption }).click();
-  const modal = page.locator('ion-modal.show-modal');
-  await modal.locator('ion-datetime.datetime-ready').waitFor();
-  const choose = async (column: string, text: string) => {
-    const option = modal.locator(`ion-picker-column.${column} ion-picker-column-option`, { hasText: new RegExp(`^${text}$`) });
-    await option.click();
-    await expect.poll(() => option.evaluate((o) => o.classList.contains('option-active')), { timeout: 5000 }).toBe(true);
-  };
-  await choose('year-column', `${year}年`);
-  await choose('month-column', MONTHS[month - 1]!);
-  await choose('day-column', `${date}日`);
-  await modal.getByText('确定', { exact: true }).click();
-  await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' }).catch(() => undefined);
-  await expect.poll(() => page.locator('ion-modal.show-modal').count()).toBe(0);
+  const picker = page.locator('dialog.date-picker[open]');
+  await picker.getByRole('combobox', { name: '年' }).selectOption(`${year}`);
+  await picker.getByRole('combobox', { name: '月' }).selectOption(`${month}`);
+  await picker.getByRole('combobox', { name: '日' }).selectOption(`${date}`);
+  await picker.getByRole('button', { name: '确定', exact: true }).click();
+  await expect.poll(() => page.locator('dialog.date-picker[open]').count()).toBe(0);
   await expect.poll(() => screen.getByRole('button', { name: caption }).textContent()).toBe(day);
 }
 
@@ -347,23 +339,24 @@ describe('data center', () => {
 describe('data center pickers', () => {
   it('start in 2016 for earnings and 2017 for orders, and "取消" keeps the date', async () => {
     const screen = await openDataCenter(phone);
-    const modal = phone.page.locator('ion-modal.show-modal');
+    const picker = phone.page.locator('dialog.date-picker[open]');
     const years = async (caption: string) => {
       await screen.getByRole('button', { name: caption }).click();
-      await modal.locator('ion-datetime.datetime-ready').waitFor();
-      return modal.locator('ion-picker-column.year-column ion-picker-column-option').allTextContents();
+      return picker.getByRole('combobox', { name: '年' }).locator('option').allTextContents();
     };
     const cancel = async () => {
-      await modal.getByText('取消', { exact: true }).click();
-      await expect.poll(() => modal.count()).toBe(0);
+      await picker.getByRole('button', { name: '取消', exact: true }).click();
+      await expect.poll(() => picker.count()).toBe(0);
     };
     const today = shanghaiDay(Date.now());
     const thisYear = `${today.slice(0, 4)}年`;
 
     const earnings = await years('开始时间');
     expect([earnings[0], earnings[earnings.length - 1]]).toEqual(['2016年', thisYear]);
-    // A different day on the wheels, then "取消": the range is unchanged.
-    await modal.locator('ion-picker-column.year-column ion-picker-column-option', { hasText: /^2016年$/ }).click();
+    // The picker opens on the day shown.
+    await expect(picker.getByRole('combobox', { name: '日' }).inputValue()).resolves.toBe(String(Number(today.slice(8))));
+    // A different day, then "取消": the range is unchanged.
+    await picker.getByRole('combobox', { name: '年' }).selectOption('2016');
     await cancel();
     expect(await screen.getByRole('button', { name: '开始时间' }).textContent()).toBe(today);
 
@@ -375,6 +368,18 @@ describe('data center pickers', () => {
     const orders = await years('开始时间');
     expect([orders[0], orders[orders.length - 1]]).toEqual(['2017年', thisYear]);
     await cancel();
+  });
+
+  it('offers only the days of the month picked, keeping the last of them for a shorter month', async () => {
+    const screen = await openDataCenter(phone);
+    await pickDate(phone.page, screen, '开始时间', '2024-01-31');
+    await screen.getByRole('button', { name: '开始时间' }).click();
+    const picker = phone.page.locator('dialog.date-picker[open]');
+    await picker.getByRole('combobox', { name: '月' }).selectOption('2');
+    await expect(picker.getByRole('combobox', { name: '日' }).locator('option').count()).resolves.toBe(29);
+    await expect(picker.getByRole('combobox', { name: '日' }).inputValue()).resolves.toBe('29');
+    await picker.getByRole('button', { name: '确定', exact: true }).click();
+    await expect.poll(() => screen.getByRole('button', { name: '开始时间' }).textContent()).toBe('2024-02-29');
   });
 });
 
@@ -403,7 +408,8 @@ describe('data center charts', () => {
     await waitForScreen(phone.page, 'DataCenterPage');
     const screen = activeScreen(phone.page);
     await chartOption(screen, 'line');
-    expect((await Promise.all(loaded)).filter((s) => s.renderer)).toEqual([{ url: expect.stringMatching(/data-center/), renderer: true }]);
+    // One chunk of its own carries the renderer, fetched once the data center opens.
+    expect((await Promise.all(loaded)).filter((s) => s.renderer)).toEqual([{ url: expect.stringMatching(/echarts-setup-[^/]+\.js$/), renderer: true }]);
 
     // A narrower screen: the chart takes the new width of its box.
     const host = screen.locator('[data-chart="line"]');

@@ -34,6 +34,8 @@ export interface FirstScreenOptions {
   page: string;
   view: string;
   atOnce?: RegExp[];
+  /** Other chunks (by their module) whose functions nearly all run when they arrive: compiled as they stream in too. */
+  compileAtLoad?: RegExp[];
   copy?: { screen: string; render: string; plugins: () => PluginOption[] };
 }
 
@@ -114,7 +116,10 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
       // After the bundler's own additions to the chunks' heads: the hint has to come before any function.
       order: 'post',
       handler(_options, bundle) {
-        for (const chunk of startup(bundle as unknown as OutputBundle).chunks) {
+        const eager = Object.values(bundle).filter(
+          (c): c is OutputChunk => c.type === 'chunk' && !!options.compileAtLoad?.some((test) => test.test(normal(c.facadeModuleId))),
+        );
+        for (const chunk of [...startup(bundle as unknown as OutputBundle).chunks, ...eager]) {
           if (!chunk.code.startsWith(HINT)) chunk.code = HINT + chunk.code;
         }
       },

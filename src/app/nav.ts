@@ -197,6 +197,10 @@ export class StackNav implements Nav {
     element.remove();
   }
 
+  private isMounted(name: string): boolean {
+    return [...this.mounted.keys()].some((element) => element.dataset.screen === name);
+  }
+
   /** Number of screens alive (mounted) right now; equals the stack's length once transitions have settled. */
   mountedCount(): number {
     return this.mounted.size;
@@ -273,7 +277,8 @@ export class StackNav implements Nav {
     const entry = registry.get(name);
     if (!entry) return;
     void Promise.all([entry.load(), this.toolkit()])
-      .then(() => (warm ? warmUpComponents() : undefined))
+      // Only while the screen is still ahead: once it is open, it has drawn its kinds of component itself.
+      .then(() => (warm && !this.isMounted(name) ? warmUpComponents() : undefined))
       .catch(() => undefined);
   }
 

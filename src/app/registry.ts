@@ -50,12 +50,12 @@ export function isRegistered(name: string): boolean {
 
 /**
  * The screens a merchant is likely to open next from each screen. Their code is fetched while the screen stands idle,
- * so the next tap waits for the server only, never for a chunk. The data center's renderer is large and is left out.
+ * so the next tap waits for the server only, never for a chunk.
  */
 export const LIKELY_NEXT: Partial<Record<ScreenName, ScreenName[]>> = {
   LoginPage: ['IndexMainPage', 'ChildAccountOrderPage'],
   IndexMainPage: ['MyOrderDetailPage', 'MyPage'],
-  MyPage: ['MyOrderPage', 'MyShopPage', 'CashManagePage'],
+  MyPage: ['MyOrderPage', 'MyShopPage', 'CashManagePage', 'DataCenterPage'],
   MyOrderPage: ['MyOrderDetailPage'],
   ChildAccountOrderPage: ['ChildAccountOrderDetailPage'],
   MyShopPage: ['MyshopInfoPage', 'MyshopDetailPage'],
