@@ -38,7 +38,7 @@ export interface BenchContext {
   /** How many times a repeated figure is measured (its median is the figure). */
   loads: number;
   /** A fresh phone-sized page (no storage, cache off) at the run's CPU slow-down unless told otherwise. */
-  phone(options?: { throttle?: number; initScript?: string }): Promise<Phone>;
+  phone(options?: { throttle?: number; initScript?: string; network?: boolean }): Promise<Phone>;
   /** Measures something once per run, however many modules ask for it (the plain page's loads, a stored user). */
   shared<T>(key: string, measure: () => Promise<T>): Promise<T>;
   log(line: string): void;

@@ -14,8 +14,12 @@ export interface Phone {
   errors: string[];
 }
 
-/** A fresh phone-sized context (no storage, no cache), CPU slowed down `throttle` times. */
-export async function openPhone(browser: Browser, throttle: number, initScript?: string): Promise<Phone> {
+/**
+ * A fresh phone-sized context (no storage, no cache), CPU slowed down `throttle` times. With `network: false` the
+ * bench's own inspector session leaves the network alone (and the browser's cache on): it keeps no record of every
+ * request, which a long run would otherwise pile up in the page's heap.
+ */
+export async function openPhone(browser: Browser, throttle: number, initScript?: string, options: { network?: boolean } = {}): Promise<Phone> {
   const context = await browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   context.setDefaultTimeout(20000);
   // Functions handed to page.evaluate come from this script as compiled by tsx, which names inner functions with a
@@ -26,8 +30,10 @@ export async function openPhone(browser: Browser, throttle: number, initScript?:
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error?.stack || error)));
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (options.network !== false) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   return { context, page, cdp, errors };
 }

@@ -1,6 +1,8 @@
 // Long use: the merchant opens an order and goes back, 150 times. The engine's optimising compilers stay on (as on a
 // phone), so the first rounds grow the heap with compiled code; what counts is the growth after that warm-up. Before
-// each reading the inspector's own store of console lines is discarded and garbage is collected.
+// each reading the inspector's own store of console lines is discarded and garbage is collected; the bench's own
+// inspector session keeps no record of the network (the test runner's session still does: a small part of the
+// growth is that record, not the app).
 import type { CDPSession, Page } from 'playwright-core';
 import { round, type BenchModule } from './bench';
 import { signIn, top, waitForScreen } from './roads';
@@ -31,7 +33,8 @@ const heap: BenchModule = {
   name: 'heap',
   async run(ctx) {
     ctx.log(`${CYCLES} order open/back cycles, reading the heap every ${EVERY}...`);
-    const phone = await ctx.phone({ throttle: 1 });
+    // The inspector's record of every request is the inspector's, not the app's, like its console store.
+    const phone = await ctx.phone({ throttle: 1, network: false });
     try {
       await phone.cdp.send('Performance.enable');
       await phone.page.goto(ctx.pages.app);

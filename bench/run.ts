@@ -106,7 +106,7 @@ async function main(): Promise<void> {
       browser,
       throttle: THROTTLE,
       loads: LOADS,
-      phone: (options = {}) => openPhone(browser!, options.throttle ?? THROTTLE, options.initScript),
+      phone: (options = {}) => openPhone(browser!, options.throttle ?? THROTTLE, options.initScript, { network: options.network }),
       shared: <T>(key: string, measure: () => Promise<T>) => {
         if (!shared.has(key)) shared.set(key, measure());
         return shared.get(key) as Promise<T>;

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, inject, it } from 'vitest';
@@ -28,5 +28,20 @@ describe('start-up transfer', () => {
     expect(files.some((f) => /^assets\/login\.page-.*\.js$/.test(f))).toBe(true);
     const total = files.reduce((sum, f) => sum + gzipped(f), 0);
     expect(total, files.map((f) => `${f} ${gzipped(f)}`).join('\n')).toBeLessThanOrEqual(60_000);
+  });
+});
+
+describe("the data center's code", () => {
+  const assets = () => readdirSync(join(dir(), 'assets'));
+  it('its own chunk is at most 120 KB compressed, and the chart renderer is a chunk apart, fetched after it', () => {
+    const own = assets().filter((f) => /^data-center\.page-.*\.js$/.test(f));
+    expect(own).toHaveLength(1);
+    expect(gzipped('assets/' + own[0]!)).toBeLessThanOrEqual(120_000);
+    const code = readFileSync(join(dir(), 'assets', own[0]!), 'utf8');
+    // The renderer is loaded on demand, not imported before the chunk runs.
+    const renderer = assets().filter((f) => /^echarts-setup-.*\.js$/.test(f));
+    expect(renderer).toHaveLength(1);
+    expect(code).toContain(renderer[0]);
+    expect(code).not.toMatch(new RegExp(`(from|import)\\s*"\\./${renderer[0]!.replace(/\./g, '\\.')}"`));
   });
 });
