@@ -4,7 +4,8 @@
  */
 import { hostFrom, settingFrom, tileUrlFrom, type SettingSource } from './setting-readers';
 
-const env = import.meta.env as SettingSource;
+// Outside a Vite build (the screenshot script reads the client's operation catalogue) there are no settings: defaults.
+const env = (import.meta.env ?? {}) as SettingSource;
 
 function setting(name: string, fallback: string): string {
   return settingFrom(env, name, fallback);

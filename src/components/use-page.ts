@@ -22,7 +22,9 @@ export function usePage<T extends object>(build: (services: Services, params: Na
   const services = inject(SERVICES);
   const screen = inject(SCREEN_CONTEXT);
   if (!services || !screen) throw new Error('a screen must be mounted by the navigation stack');
-  const made = reactive(build(services, screen.params)) as T;
+  // The screen's own feedback: what it says goes with it, so no message of a gone screen stands over the next one.
+  const common = services.common.forScreen();
+  const made = reactive(build({ ...services, common }, screen.params)) as T;
   const page = made as PageLifecycle;
   page.created?.();
   screen.on('willEnter', () => page.willEnter?.());
@@ -33,7 +35,10 @@ export function usePage<T extends object>(build: (services: Services, params: Na
     page.viewRefreshed?.();
   });
   onUpdated(() => page.viewRefreshed?.());
-  onUnmounted(() => page.destroyed?.());
+  onUnmounted(() => {
+    page.destroyed?.();
+    common.release();
+  });
   return made;
 }
 

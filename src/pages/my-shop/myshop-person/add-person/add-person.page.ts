@@ -142,13 +142,14 @@ export class AddPersonPage {
       drivingbackphone: p.personDrivingBackImgID,
     };
     void this.s.business.addCarPickup(param).then(async (answer) => {
+      // The member is added even when the form was left before the answer came: that is never silent.
+      if (succeeded(answer)) this.s.common.lastingToast('添加成功', undefined, TOAST_MS);
       if (this.destroyedScreen) return;
       if (!succeeded(answer)) {
         this.saving = false;
         this.toast('添加失败');
         return;
       }
-      this.toast('添加成功');
       const { nav } = this.s;
       const form = nav.activeIndex();
       await nav.push('MyshopDetailPage');
