@@ -11,6 +11,6 @@ import './theme/app.css';
 import MyApp from './app/MyApp.vue';
 
 createApp(MyApp)
-  // Title bars' back buttons show only the arrow.
-  .use(IonicVue, { backButtonText: '', swipeBackEnabled: false })
+  // Title bars' back buttons show only the arrow. The app's own back dispatcher answers the hardware back button.
+  .use(IonicVue, { backButtonText: '', swipeBackEnabled: false, hardwareBackButton: false })
   .mount('#app');

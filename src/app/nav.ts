@@ -1,4 +1,5 @@
 import { defineComponent, h, provide, render, type App, type Component, type InjectionKey, type PropType } from 'vue';
+import type { BackHooks } from './back';
 import { prefetchNext, registry } from './registry';
 
 /** Navigation parameters handed to a screen: a key that is not there reads as absent. */
@@ -26,6 +27,8 @@ const EVENTS: Record<string, Moment> = {
 
 /** What a mounted screen gets from the stack: its parameters and the stack's lifecycle moments. */
 export class ScreenContext {
+  /** What the screen does with a back before it is left (set by the screen's view from its page object). */
+  backHooks: BackHooks | undefined = undefined;
   private readonly listeners: Record<Moment, Array<() => void>> = { willEnter: [], didEnter: [], willLeave: [], didLeave: [] };
   private readonly forward = (event: Event) => {
     const moment = EVENTS[event.type];
@@ -90,6 +93,7 @@ type NavElement = HTMLElement & {
 export class StackNav implements Nav {
   private readonly mounted = new Map<HTMLElement, ScreenContext>();
   private length = 0;
+  private readonly changed: Array<() => void> = [];
 
   constructor(
     private readonly el: NavElement,
@@ -137,8 +141,26 @@ export class StackNav implements Nav {
     return this.mounted.size;
   }
 
+  /** Screens in the stack. */
+  depth(): number {
+    return this.length;
+  }
+
+  /** The back hooks of the screen on top: screens only ever come onto the stack on top, so it is the newest alive. */
+  activeBackHooks(): BackHooks | undefined {
+    return [...this.mounted.values()].at(-1)?.backHooks;
+  }
+
+  /** Runs after every change of the stack, once its new length is known. */
+  onChange(listener: () => void): void {
+    this.changed.push(listener);
+  }
+
   private async sync(): Promise<void> {
-    this.length = await this.el.getLength();
+    const length = await this.el.getLength();
+    if (length === this.length) return;
+    this.length = length;
+    for (const listener of this.changed) listener();
   }
 
   async setRoot(name: string, params?: NavParams): Promise<void> {

@@ -1,9 +1,10 @@
 import { inject, onMounted, onUnmounted, onUpdated, reactive } from 'vue';
+import type { BackHooks } from '../app/back';
 import { SCREEN_CONTEXT, type NavParams } from '../app/nav';
 import { SERVICES, type Services } from '../app/services';
 
-/** The lifecycle moments a page class may implement. */
-export interface PageLifecycle {
+/** The lifecycle moments a page class may implement, and what it does with a back before it is left. */
+export interface PageLifecycle extends BackHooks {
   created?(): void;
   loaded?(): void;
   willEnter?(): void;
@@ -27,6 +28,10 @@ export function usePage<T extends object>(build: (services: Services, params: Na
   const made = reactive(build({ ...services, common }, screen.params)) as T;
   const page = made as PageLifecycle;
   page.created?.();
+  screen.backHooks = {
+    closePanel: page.closePanel ? () => page.closePanel!() : undefined,
+    beforeLeave: page.beforeLeave ? (leave) => page.beforeLeave!(leave) : undefined,
+  };
   screen.on('willEnter', () => page.willEnter?.());
   screen.on('didEnter', () => page.didEnter?.());
   screen.on('willLeave', () => page.willLeave?.());

@@ -224,4 +224,22 @@ describe('card colours', () => {
     order.maxsteps = maxsteps as never;
     expect(s.page.ruleOf(order)).toBe(rule);
   });
+
+  it.each<[unknown, unknown, boolean]>([
+    // A step number as the label decides by itself.
+    [4, 3, true],
+    ['4', 3, true],
+    [3, 4, false],
+    // The label as the server sends it, the step's text: the step number decides.
+    ['洗车中', 4, true],
+    ['洗车中', '4', true],
+    ['已还车', 5, false],
+    ['', 4, true],
+    [null, 3, false],
+  ])('step label %j at step %j: the cabinet code in grey %j', (steplabel, maxsteps, grey) => {
+    const s = setup();
+    const order = new Order(1, '', '', steplabel as never);
+    order.maxsteps = maxsteps as never;
+    expect(s.page.codeUsed(order)).toBe(grey);
+  });
 });

@@ -68,6 +68,16 @@ export class ChildAccountOrderPage extends PagedListPage {
     ]);
   }
 
+  /**
+   * The cabinet code turns grey while the order stands at step 4. The step label is read for that when it is a
+   * step number; the server sends it as the step's text, so then the step number itself decides.
+   */
+  codeUsed(order: Order): boolean {
+    const label = order.steplabel;
+    const numeric = typeof label === 'number' || (typeof label === 'string' && label.trim() !== '' && !Number.isNaN(Number(label)));
+    return looseEquals(numeric ? label : order.maxsteps, 4);
+  }
+
   /** Grey once the order has reached step 4 or 5; accent while its step label is neither 4 nor 5. */
   ruleOf(order: Order): 'grey' | 'accent' | '' {
     if (looseEquals(order.maxsteps, 4) || looseEquals(order.maxsteps, 5)) return 'grey';

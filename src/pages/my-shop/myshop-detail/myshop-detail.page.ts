@@ -78,6 +78,13 @@ export class MyshopDetailPage {
     this.personClick = !this.personClick;
   }
 
+  /** An open roster closes with a back before the screen is left. */
+  closePanel(): boolean {
+    if (!this.personClick) return false;
+    this.personClick = false;
+    return true;
+  }
+
   goPersonPage(idx: unknown): void {
     void this.s.nav.push('MyshopPersonPage', { id: idx });
   }
