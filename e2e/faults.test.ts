@@ -169,7 +169,10 @@ async function expectNotice(screen: Locator, shown: boolean): Promise<void> {
 /** Pulls the screen's content down from its top and lets go, as a thumb does to refresh it. */
 async function pullToRefresh(page: Page, screen: Locator): Promise<void> {
   const content = screen.locator('ion-content');
+  const refresher = screen.locator('ion-refresher');
   await content.evaluate((el: any) => el.scrollToTop(0));
+  // The control takes a new pull only once it has closed from the last one.
+  await expect.poll(() => refresher.getAttribute('class'), { timeout: 3000 }).not.toContain('refresher-active');
   const box = (await content.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + 30;
