@@ -18,6 +18,8 @@ const config: CapacitorConfig = {
   },
   plugins: {
     SplashScreen: { launchAutoHide: false },
+    // Alerts in Android's status bar show the logo's car (drawn by scripts/shell-art.mjs) in the accent orange.
+    LocalNotifications: { smallIcon: 'ic_stat_notify', iconColor: '#ff6204' },
   },
 };
 

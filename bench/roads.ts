@@ -1,5 +1,5 @@
 import type { Page, Route } from 'playwright-core';
-import { median, percentile } from './browser';
+import { median, percentile } from './bench';
 
 export const MERCHANT = '13800138000';
 
@@ -17,7 +17,8 @@ export async function waitForScreen(page: Page, name: string, timeout = 20000): 
   );
 }
 
-const top = (page: Page) => page.locator(SCREEN_TOP).last();
+/** The screen on top of the stack. */
+export const top = (page: Page) => page.locator(SCREEN_TOP).last();
 
 interface OutboxEntry {
   mobile: string;

@@ -1,9 +1,12 @@
+// Sizes of a client build, read from Vite's manifest and the bundler's own account of every chunk's modules: what the
+// sign-in screen needs at start-up, what each screen brings of its own, and which modules make those up.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { Plugin } from 'vite';
 
 /** One entry of Vite's build manifest (the fields read here). */
-interface ManifestChunk {
+export interface ManifestChunk {
   file: string;
   src?: string;
   isEntry?: boolean;
@@ -12,22 +15,29 @@ interface ManifestChunk {
   dynamicImports?: string[];
   css?: string[];
 }
-type Manifest = Record<string, ManifestChunk>;
+export type Manifest = Record<string, ManifestChunk>;
 
 export interface Size {
   raw: number;
   gzip: number;
 }
 
+/** Rendered length (bytes, minified, before compression) of each module of each output file. */
+export type ModuleReport = Record<string, Record<string, number>>;
+
 export interface ScreenSize {
   screen: string;
-  /** The screen's own chunk (its JS and CSS). */
+  /** The screen's own code: its chunk and CSS, and every chunk that only this screen ever loads (now or later). */
   own: Size;
-  /** What opening the screen fetches beyond the start-up files (own chunk plus shared chunks not loaded yet). */
+  ownFiles: string[];
+  /** What opening the screen fetches before it shows, beyond the start-up files. */
   extra: Size;
 }
 
-export interface SizeReport {
+export interface BuildReport {
+  dir: string;
+  manifest: Manifest;
+  modules: ModuleReport;
   /** Every JS and CSS file the sign-in screen needs, in load order. */
   initialFiles: string[];
   initial: Size;
@@ -37,7 +47,21 @@ export interface SizeReport {
   screens: ScreenSize[];
 }
 
-const SIGN_IN_VIEW = 'src/pages/login/login.page.vue';
+export const SIGN_IN_VIEW = 'src/pages/login/login.page.vue';
+
+/** A build plugin that keeps the bundler's module account of every chunk in `into`. */
+export function moduleReport(into: ModuleReport): Plugin {
+  return {
+    name: 'bench-module-report',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'chunk') continue;
+        into[file.fileName] = Object.fromEntries(Object.entries(file.modules).map(([id, m]) => [id, m.renderedLength]));
+      }
+    },
+  };
+}
 
 export function measureFile(dir: string, file: string): Size {
   const bytes = readFileSync(join(dir, file));
@@ -60,13 +84,27 @@ function closure(manifest: Manifest, key: string, into: Set<string> = new Set(),
   return into;
 }
 
+/** Manifest keys a chunk can ever reach, through static and dynamic imports; `stop` keys are not followed. */
+function reach(manifest: Manifest, key: string, stop: (key: string) => boolean, into: Set<string> = new Set()): Set<string> {
+  if (into.has(key)) return into;
+  into.add(key);
+  const chunk = manifest[key];
+  for (const dep of [...(chunk?.imports ?? []), ...(chunk?.dynamicImports ?? [])]) if (!stop(dep)) reach(manifest, dep, stop, into);
+  return into;
+}
+
+const filesOf = (manifest: Manifest, keys: Iterable<string>) =>
+  new Set([...keys].flatMap((k) => [manifest[k].file, ...(manifest[k].css ?? [])]));
+
 /** Screen name of a view source path: src/pages/my-order/my-order-detail/my-order-detail.page.vue -> my-order-detail. */
 function screenOf(src: string): string {
   return src.replace(/^.*\//, '').replace(/\.page\.vue$/, '');
 }
 
-/** Sizes of a build (in `dir`, built with `build.manifest`) as the sign-in screen and each screen fetch them. */
-export function measureBuild(dir: string): SizeReport {
+const isView = (key: string) => /^src\/pages\/.*\.page\.vue$/.test(key);
+
+/** Sizes of a build (in `dir`, built with `build.manifest` and the module report plugin). */
+export function measureBuild(dir: string, modules: ModuleReport): BuildReport {
   const manifest = JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
   const html = Object.keys(manifest).find((k) => k === 'index.html');
   if (!html || !manifest[html].isEntry) throw new Error('the manifest has no index.html entry');
@@ -78,16 +116,29 @@ export function measureBuild(dir: string): SizeReport {
   const js = initialFiles.filter((f) => f.endsWith('.js')).map((f) => measureFile(dir, f));
   const css = initialFiles.filter((f) => f.endsWith('.css')).map((f) => measureFile(dir, f));
 
-  const screens = Object.entries(manifest)
-    .filter(([key]) => /^src\/pages\/.*\.page\.vue$/.test(key))
-    .map(([key, chunk]) => {
-      const own = sum([chunk.file, ...(chunk.css ?? [])].map((f) => measureFile(dir, f)));
+  // What each entry and screen can reach without passing through another screen; a file is a screen's own when no
+  // other entry or screen reaches it.
+  const views = Object.keys(manifest).filter(isView);
+  const entries = Object.keys(manifest).filter((k) => manifest[k].isEntry);
+  const reached = new Map([...views, ...entries].map((k) => [k, filesOf(manifest, reach(manifest, k, (d) => d !== k && isView(d)))]));
+  const screens = views
+    .map((key) => {
+      const others = new Set([...reached].filter(([k]) => k !== key).flatMap(([, files]) => [...files]));
+      const ownFiles = [...reached.get(key)!].filter((f) => !others.has(f) && !initialSet.has(f));
       const extraFiles = [...closure(manifest, key)].filter((f) => !initialSet.has(f));
-      return { screen: screenOf(key), own, extra: sum(extraFiles.map((f) => measureFile(dir, f))) };
+      return {
+        screen: screenOf(key),
+        own: sum(ownFiles.map((f) => measureFile(dir, f))),
+        ownFiles,
+        extra: sum(extraFiles.map((f) => measureFile(dir, f))),
+      };
     })
     .sort((a, b) => a.screen.localeCompare(b.screen));
 
   return {
+    dir,
+    manifest,
+    modules,
     initialFiles,
     initial: sum([...js, ...css]),
     initialJs: sum(js),
@@ -101,4 +152,29 @@ export function measureBuild(dir: string): SizeReport {
 export function measureEntry(dir: string, entry = 'index.html'): Size {
   const manifest = JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
   return sum([...closure(manifest, entry)].map((f) => measureFile(dir, f)));
+}
+
+/** Groups module ids by package path (or source folder) so a report reads "echarts/lib/component/tooltip". */
+export function moduleGroup(id: string): string {
+  const path = id.replace(/\\/g, '/').replace(/\?.*$/, '');
+  const inPackage = path.match(/node_modules\/((?:@[^/]+\/)?[^/]+)\/(.*)$/);
+  if (inPackage) {
+    const [, pkg, rest] = inPackage;
+    const parts = rest.split('/');
+    return [pkg, ...parts.slice(0, Math.min(parts.length - 1, 3))].join('/');
+  }
+  const src = path.match(/\/(src\/.*)$/);
+  return src ? src[1] : path;
+}
+
+/** The largest module groups of some files, biggest first: [group, bytes]. */
+export function largestModules(report: ModuleReport, files: Iterable<string>, top = 12): Array<[string, number]> {
+  const groups = new Map<string, number>();
+  for (const file of files) {
+    for (const [id, length] of Object.entries(report[file] ?? {})) {
+      const g = moduleGroup(id);
+      groups.set(g, (groups.get(g) ?? 0) + length);
+    }
+  }
+  return [...groups].sort((a, b) => b[1] - a[1]).slice(0, top);
 }

@@ -80,7 +80,10 @@ export const ANDROID_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 
 /** A phone-sized page in Chinese, in Shanghai time, showing the app. */
-export async function openPhone(browser: Browser, options: { path?: string; userAgent?: string } = {}): Promise<Phone> {
+export async function openPhone(
+  browser: Browser,
+  options: { path?: string; userAgent?: string; prepare?: (context: BrowserContext) => Promise<unknown> } = {},
+): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
     locale: 'zh-CN',
@@ -89,6 +92,8 @@ export async function openPhone(browser: Browser, options: { path?: string; user
   });
   await context.addInitScript(TOAST_RECORDER);
   await context.addInitScript(CSP_RECORDER);
+  // Whatever a road needs in place before the app's first script (recorders, permissions, a stored user).
+  await options.prepare?.(context);
   context.setDefaultTimeout(10000);
   const page = await context.newPage();
   const watch = new Watch(page);
@@ -165,6 +170,17 @@ export async function api(path: string, fields: Record<string, string | number>,
     body: body.toString(),
   });
   return response.json();
+}
+
+/** Every row of a paged list operation (`rows` or `list`), fetched page after page. */
+export async function apiAll(path: string, fields: Record<string, string | number>, token: string): Promise<any[]> {
+  const rows: any[] = [];
+  for (let pageNo = 1; ; pageNo++) {
+    const { data } = await api(path, { ...fields, pageNo, pageSize: 50 }, token);
+    const page = (data.rows ?? data.list) as any[];
+    rows.push(...page);
+    if (page.length < 50) return rows;
+  }
 }
 
 /** Signs in through the server alone and gives the token, for checks beside the screen. */

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { operationUrl } from './faults';
-import { MERCHANT, STAFF_1, activeScreen, signIn, waitForScreen, type Phone } from './harness';
+import { MERCHANT, STAFF_1, activeScreen, host, signIn, waitForScreen, type Phone } from './harness';
 
 /** One stop of the tour: a file-friendly name, the screen on top of the stack, and what is on show there. */
 export interface Stop {
@@ -34,6 +34,8 @@ export const STOPS: readonly Stop[] = [
   { name: 'input-pwd', screen: 'InputPwdPage', note: 'withdrawal code boxes' },
   { name: 'data-center', screen: 'DataCenterPage', note: 'revenue chart' },
   { name: 'data-center-orders', screen: 'DataCenterPage', note: 'orders chart' },
+  { name: 'alert-home', screen: 'IndexMainPage', note: 'a new order arrives: its banner over the home screen' },
+  { name: 'alert-detail', screen: 'MyOrderDetailPage', note: "the owner's key is in the cabinet: its banner over the order" },
   { name: 'child-account-order', screen: 'ChildAccountOrderPage', note: 'pickup staff orders' },
   { name: 'child-account-order-detail', screen: 'ChildAccountOrderDetailPage', note: 'pickup staff order with cabinet code' },
 ];
@@ -168,6 +170,22 @@ export async function tour(phone: Phone, visit: Visit): Promise<void> {
   await at('data-center-orders');
   await back(page, 'MyPage');
 
+  // Orders that arrive by themselves, as a car owner books and then leaves the key.
+  await tap(page, '首页');
+  await waitForScreen(page, 'IndexMainPage');
+  await page.waitForFunction(() => !!document.querySelector('[data-screen="IndexMainPage"] .order-card'));
+  const placed = await development('/dev/orders');
+  await page.locator('.push-banner', { hasText: placed.ordercode }).waitFor();
+  await at('alert-home');
+  await page.locator('.push-banner-body').click();
+  await waitForScreen(page, 'MyOrderDetailPage');
+  await activeScreen(page).locator('.trail li').first().waitFor();
+  await development('/dev/orders/key', { orderid: placed.orderid });
+  await page.locator('.push-banner', { hasText: '车主放钥' }).waitFor();
+  await at('alert-detail');
+  await back(page, 'IndexMainPage');
+  await go(page, (s) => s.getByRole('button', { name: '设置' }), 'MyPage');
+
   await tap(page, '退出登录');
   await waitForScreen(page, 'LoginPage');
   await signIn(phone, STAFF_1);
@@ -175,6 +193,14 @@ export async function tour(phone: Phone, visit: Visit): Promise<void> {
   await at('child-account-order');
   await go(page, (s) => s.locator('.order-card').first(), 'ChildAccountOrderDetailPage', (s) => s.locator('.code-box'));
   await at('child-account-order-detail');
+}
+
+/** A development endpoint of the sandbox: an order a car owner places, or the key they leave. */
+async function development(path: string, fields: Record<string, string | number> = {}): Promise<{ orderid: number; ordercode: string }> {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+  const answer = await (await fetch(host() + path, { method: 'POST', body })).json();
+  if (!answer.success) throw new Error(`${path} refused: ${answer.message}`);
+  return answer.data;
 }
 
 /** The shop detail's map frame, once Leaflet has placed its marker. */

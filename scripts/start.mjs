@@ -11,6 +11,8 @@ const context = (env.ZORVANE_CONTEXT ?? '/zorvane').replace(/\/+$/, '');
 const shownHost = bind === '0.0.0.0' || bind === '::' ? '127.0.0.1' : bind.includes(':') ? `[${bind}]` : bind;
 env.VITE_HOST ||= `http://${shownHost}:${port}${context}`;
 env.ZORVANE_DEV ??= '1';
+// Someone trying the sandbox sees new-order alerts arrive by themselves, one every three minutes.
+env.ZORVANE_SIMULATE_S ??= '180';
 
 console.log(`Building the client for ${env.VITE_HOST} ...`);
 execSync('npx vite build --logLevel warn', { stdio: 'inherit', env });

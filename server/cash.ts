@@ -1,9 +1,9 @@
 // Withdrawals: balance and account, the withdrawal code, the application, the history.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { amountCents, field, formatLocal, paging, Refusal, yuanText, type Ctx } from './core.js';
+import { amountCents, field, paging, Refusal, yuanText, type Ctx, type Registrar } from './core.js';
+import { refuseHeld } from './codes.js';
 import { markup } from './steps.js';
-import type { Registrar } from './app.js';
 
 const STATES = ['审核中', '已到账', '已驳回'] as const;
 export const STATE_PENDING = 0;
@@ -19,6 +19,17 @@ interface ShopMoney {
   bank_name: string;
   bank_code: string;
   bank_holder: string;
+}
+
+/** Tells the shop's phones that a withdrawal is in a new state (applied for: under review). */
+export function notifyCashState(ctx: Ctx, shopId: number, id: number, postalid: string, cents: number, state: number): void {
+  ctx.push.toShop(shopId, {
+    kind: 'cash.state',
+    orderid: id,
+    ordercode: postalid,
+    title: `提现${STATES[state] ?? ''}`,
+    text: `提现单号：${postalid}，金额${yuanText(cents)}元，${STATES[state] ?? ''}`,
+  });
 }
 
 export function registerCash(op: Registrar, ctx: Ctx, _app: FastifyInstance): void {
@@ -38,8 +49,8 @@ export function registerCash(op: Registrar, ctx: Ctx, _app: FastifyInstance): vo
     };
   });
 
-  op('/mobile/postal/v2/getMsgCode', 'merchant', ({ who }) => {
-    if (!ctx.codes.issue(who.mobile, 'cash')) throw new Refusal('提现密码发送过于频繁，请稍后再试');
+  op('/mobile/postal/v2/getMsgCode', 'merchant', ({ who, req }) => {
+    refuseHeld(ctx.codes.issue(who.mobile, 'cash', req.ip), '提现密码发送过于频繁，请稍后再试');
     return null;
   });
 
@@ -53,18 +64,22 @@ export function registerCash(op: Registrar, ctx: Ctx, _app: FastifyInstance): vo
     if (verdict === 'none') throw new Refusal('提现密码已失效，请重新获取');
     if (verdict === 'wrong') throw new Refusal('提现密码错误');
     const now = ctx.now();
+    let applied: { id: number; postalid: string } | undefined;
     const done = db.transaction(() => {
       const lowered = db
         .prepare('UPDATE shops SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?')
         .run(cents, who.shop_id, cents);
       if (lowered.changes !== 1) return false;
       const s = money(who.shop_id);
-      db.prepare('INSERT INTO withdrawals (shop_id, postalid, money_cents, bank_code, state, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(who.shop_id, `TX${formatLocal(now, 'yyyyMMdd')}${String(randomInt(0, 1e8)).padStart(8, '0')}`, cents, s.bank_code,
-          STATE_PENDING, now);
+      const postalid = `TX${ctx.zone.format(now, 'yyyyMMdd')}${String(randomInt(0, 1e8)).padStart(8, '0')}`;
+      const id = db
+        .prepare('INSERT INTO withdrawals (shop_id, postalid, money_cents, bank_code, state, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(who.shop_id, postalid, cents, s.bank_code, STATE_PENDING, now).lastInsertRowid;
+      applied = { id: Number(id), postalid };
       return true;
     })();
-    if (!done) throw new Refusal('提现金额不能大于余额');
+    if (!done || !applied) throw new Refusal('提现金额不能大于余额');
+    notifyCashState(ctx, who.shop_id, applied.id, applied.postalid, cents, STATE_PENDING);
     return null;
   });
 
@@ -79,7 +94,7 @@ export function registerCash(op: Registrar, ctx: Ctx, _app: FastifyInstance): vo
       rows: rows.map((w) => ({
         postalid: w.postalid,
         money: yuanText(w.money_cents),
-        createdate: formatLocal(w.created_at, 'yyyy-MM-dd HH:mm'),
+        createdate: ctx.zone.format(w.created_at, 'yyyy-MM-dd HH:mm'),
         id: w.id,
         appstatelabel: ctx.seed === 'hostile' ? markup(w.state) : STATES[w.state],
         appstates: w.state,

@@ -1,8 +1,10 @@
-// Development endpoints: the code outbox, a reset to a fresh seed, and a version answer for
-// tests. They exist only in development mode and answer loopback peers only.
+// Development endpoints: the code outbox, a reset to a fresh seed, a version answer for tests, and orders that arrive
+// as a car owner would place them. They exist only in development mode and answer loopback peers only, addressed by
+// a loopback name, from no page but the app's own.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Ctx, VersionAnswer } from './core.js';
-import { reseed, type SeedKind } from './seed.js';
+import { placeOrder, putKey, shopOfMerchant } from './arrivals.js';
+import { envelope, field, idField, Refusal, type Ctx, type VersionAnswer } from './core.js';
+import { DEMO_ACCOUNTS, reseed, type SeedKind } from './seed.js';
 
 export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
@@ -10,9 +12,25 @@ export function isLoopback(address: string | undefined): boolean {
   return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
-export function registerDev(app: FastifyInstance, ctx: Ctx): void {
+/** A Host header that names this machine: a page on another name (DNS rebinding) cannot reach these endpoints. */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (!host) return false;
+  const m = /^(?:\[([0-9a-fA-F:.]+)\]|([A-Za-z0-9.-]+))(?::\d{1,5})?$/.exec(host);
+  if (!m) return false;
+  const name = (m[1] ?? m[2] ?? '').toLowerCase();
+  return name === 'localhost' || isLoopback(name);
+}
+
+/**
+ * `origins`: the app's origins besides the server's own (the API's CORS origins). A request without an Origin header
+ * comes from a script or a test, not from a page, and is let through.
+ */
+export function registerDev(app: FastifyInstance, ctx: Ctx, origins: readonly string[] = []): void {
   const guard = async (req: FastifyRequest, reply: FastifyReply) => {
     if (!isLoopback(req.socket.remoteAddress)) return reply.code(404).send({ message: 'Not Found' });
+    const origin = req.headers.origin;
+    const ownOrigin = origin === undefined || origin === `http://${req.headers.host}` || origins.includes(origin);
+    if (!isLoopbackHost(req.headers.host) || !ownOrigin) return reply.code(403).send({ message: 'Forbidden' });
   };
   const base = `${ctx.context}/dev`;
 
@@ -25,10 +43,12 @@ export function registerDev(app: FastifyInstance, ctx: Ctx): void {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const kind = body.seed === undefined || body.seed === '' ? 'demo' : body.seed;
     if (kind !== 'demo' && kind !== 'hostile') return { success: false, data: null, message: 'seed must be demo or hostile' };
-    reseed(ctx.db, ctx.filesDir, ctx.now(), kind as SeedKind);
+    reseed(ctx.db, ctx.filesDir, ctx.now(), ctx.zone, kind as SeedKind);
     ctx.seed = kind;
     ctx.codes.clear();
     ctx.versionOverride = null;
+    // The tokens are gone, so is every phone's push session.
+    ctx.push.reset();
     return { success: true, data: { seed: kind }, message: 'reset' };
   });
 
@@ -41,4 +61,23 @@ export function registerDev(app: FastifyInstance, ctx: Ctx): void {
     ctx.versionOverride = Object.keys(v).length === 0 ? null : { hasNew: v.hasNew, typelabel: v.typelabel, detail: v.detail };
     return { success: true, data: ctx.versionOverride, message: 'version set' };
   });
+
+  const answer = (run: (p: Record<string, unknown>) => unknown) => async (req: FastifyRequest, reply: FastifyReply) => {
+    reply.header('Cache-Control', 'no-store');
+    const body = req.body;
+    const p = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+    try {
+      return envelope(true, run(p), '操作成功');
+    } catch (e) {
+      if (e instanceof Refusal) return envelope(false, null, e.message);
+      throw e;
+    }
+  };
+
+  // A car owner books a service of the shop of `mobile` (the demo shop by default).
+  app.post(`${base}/orders`, { onRequest: guard }, answer((p) =>
+    placeOrder(ctx, shopOfMerchant(ctx, field(p, 'mobile') ?? DEMO_ACCOUNTS.merchant))));
+
+  // The owner of `orderid` has left the key in the cabinet.
+  app.post(`${base}/orders/key`, { onRequest: guard }, answer((p) => putKey(ctx, idField(p, 'orderid', '订单不存在'))));
 }

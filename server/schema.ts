@@ -93,10 +93,48 @@ CREATE TABLE IF NOT EXISTS tokens (
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL
 );
+-- Push sessions of the in-process broker, kept here so that a restart loses neither a phone's subscription nor the
+-- messages queued for it. A session belongs to the account and token that opened it.
+CREATE TABLE IF NOT EXISTS push_sessions (
+  client_id    TEXT PRIMARY KEY,
+  account_id   INTEGER NOT NULL,
+  token_digest TEXT NOT NULL,
+  seen_at      INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS push_subscriptions (
+  client_id TEXT NOT NULL,
+  topic     TEXT NOT NULL,
+  qos       INTEGER NOT NULL,
+  PRIMARY KEY (client_id, topic)
+);
+CREATE INDEX IF NOT EXISTS push_subscriptions_by_topic ON push_subscriptions(topic);
+CREATE TABLE IF NOT EXISTS push_outgoing (
+  id             INTEGER PRIMARY KEY,
+  client_id      TEXT NOT NULL,
+  broker_id      TEXT NOT NULL,
+  broker_counter INTEGER NOT NULL,
+  topic          TEXT NOT NULL,
+  payload        BLOB NOT NULL,
+  qos            INTEGER NOT NULL,
+  message_id     INTEGER
+);
+CREATE INDEX IF NOT EXISTS push_outgoing_by_client ON push_outgoing(client_id, id);
+-- Device tokens of the phones' own push providers (APNs, FCM), handed in under the shop's alias; a device is
+-- forgotten when the sign-in it was handed in with ends.
+CREATE TABLE IF NOT EXISTS push_devices (
+  id           INTEGER PRIMARY KEY,
+  account_id   INTEGER NOT NULL REFERENCES accounts(id),
+  platform     TEXT NOT NULL CHECK (platform IN ('ios', 'android')),
+  token        TEXT NOT NULL,
+  token_digest TEXT NOT NULL,
+  created_at   INTEGER NOT NULL,
+  UNIQUE (platform, token)
+);
 `;
 
 /** Tables in the order in which they can be emptied without breaking a reference. */
-export const TABLES_CHILD_FIRST = ['tokens', 'files', 'withdrawals', 'order_trail', 'orders', 'goods', 'accounts', 'shops', 'meta'];
+export const TABLES_CHILD_FIRST = [
+  'push_outgoing', 'push_subscriptions', 'push_sessions', 'push_devices', 'tokens', 'files', 'withdrawals', 'order_trail', 'orders', 'goods', 'accounts', 'shops', 'meta'];
 
 export function openDatabase(file: string): Database.Database {
   const db = new Database(file);
@@ -104,5 +142,9 @@ export function openDatabase(file: string): Database.Database {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');
   db.exec(SCHEMA);
+  // A database made before devices were tied to their sign-in gets the column (such devices are then never forgotten
+  // at a sign-out, only replaced when handed in again).
+  const columns = db.prepare('PRAGMA table_info(push_devices)').all() as Array<{ name: string }>;
+  if (!columns.some((c) => c.name === 'token_digest')) db.exec("ALTER TABLE push_devices ADD COLUMN token_digest TEXT NOT NULL DEFAULT ''");
   return db;
 }

@@ -2,9 +2,8 @@
 // at once; the development endpoint can put an answer in its place for tests.
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx, VersionAnswer } from './core.js';
+import type { Ctx, Registrar, VersionAnswer } from './core.js';
 import { markup } from './steps.js';
-import type { Registrar } from './app.js';
 
 const NO_NEWER: VersionAnswer = { hasNew: false, typelabel: '', detail: { version: '2.0.0', isForce: false, url: '' } };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { IndexHtmlTransformHook, ResolvedConfig } from 'vite';
-import { appPolicy, contentSecurityPolicy, mapPolicy, sourceOf } from './content-security-policy';
+import { appPolicy, contentSecurityPolicy, mapPolicy, socketSourceOf, sourceOf } from './content-security-policy';
 
 /** A policy text as directive name -> sources. */
 function directives(policy: string): Record<string, string[]> {
@@ -48,15 +48,36 @@ describe('source expressions from the settings', () => {
   });
 });
 
+describe('the push address', () => {
+  it.each([
+    ['ws://127.0.0.1:8100/zorvane/push', 'ws://127.0.0.1:8100/zorvane/push'],
+    ['WSS://push.example.com', 'wss://push.example.com/'],
+  ])('%s allows exactly %s', (address, source) => {
+    expect(socketSourceOf(address)).toBe(source);
+  });
+
+  it.each([
+    ['a plain web address', 'https://push.example.com/mqtt'],
+    ['a second source smuggled in', 'wss://push.example.com/mqtt *'],
+    ['a second directive smuggled in', 'wss://push.example.com/;script-src *'],
+    ['a placeholder', 'wss://{s}.push.example.com/mqtt'],
+  ])('refuses %s', (_case, address) => {
+    expect(() => socketSourceOf(address)).toThrow(/content security policy/);
+  });
+});
+
 describe('the policies', () => {
   it.each([
-    ['the default server', {}, 'http://127.0.0.1:8100/zorvane/'],
-    ['a deployed server with a closing "/"', { VITE_HOST: 'https://api.zorvane.example/zorvane/' }, 'https://api.zorvane.example/zorvane/'],
-  ])('the app, with %s: scripts from itself only, requests and pictures to the server', (_case, env, server) => {
+    ['the default server', {}, 'http://127.0.0.1:8100/zorvane/', 'ws://127.0.0.1:8100/zorvane/push'],
+    ['a deployed server with a closing "/"', { VITE_HOST: 'https://api.zorvane.example/zorvane/' }, 'https://api.zorvane.example/zorvane/',
+      'wss://api.zorvane.example/zorvane/push'],
+    ['a broker of its own', { VITE_HOST: 'https://api.zorvane.example/zorvane', VITE_PUSH_URL: 'wss://push.zorvane.example:8084/mqtt' },
+      'https://api.zorvane.example/zorvane/', 'wss://push.zorvane.example:8084/mqtt'],
+  ])('the app, with %s: scripts from itself only, requests and pictures to the server, the push address alone', (_case, env, server, push) => {
     const d = directives(appPolicy(env));
     expect(d['script-src']).toEqual(["'self'"]);
     expect(d['default-src']).toEqual(["'self'"]);
-    expect(d['connect-src']).toEqual([server, "'self'", 'blob:']);
+    expect(d['connect-src']).toEqual([server, push, "'self'", 'blob:']);
     expect(d['img-src']).toContain(server);
     expect(d['object-src']).toEqual(["'none'"]);
     expect(appPolicy(env)).not.toMatch(/unsafe-eval|\*/);

@@ -1,5 +1,6 @@
 import type { Plugin } from 'vite';
 import { hostFrom, tileUrlFrom, type SettingSource } from '../src/app/setting-readers.js';
+import { pushUrlFrom } from '../src/app/push-settings.js';
 import { SHOP_MAP_PAGE } from '../src/map/shop-location.js';
 
 /**
@@ -17,6 +18,17 @@ export function sourceOf(address: string): string {
   return `${scheme.toLowerCase()}//${host}${fixed.slice(0, fixed.lastIndexOf('/') + 1) || '/'}`;
 }
 
+/**
+ * The push service's WebSocket address as a source expression of its own: that one address (a path without a closing
+ * "/" matches only itself), so the policy allows the push connection and nothing beside it.
+ */
+export function socketSourceOf(address: string): string {
+  const parts = /^(wss?:)\/\/([^/?#{}]+)([^?#{}]*)$/i.exec(address.trim());
+  if (!parts || /[\s;,'"]/.test(address)) throw new Error(`content security policy: not a WebSocket address: ${address}`);
+  const [, scheme, host, path] = parts as unknown as [string, string, string, string];
+  return `${scheme.toLowerCase()}//${host}${path || '/'}`;
+}
+
 /** For a base address such as HOST (no closing "/"): everything beneath it. */
 export function sourceBeneath(base: string): string {
   return sourceOf(base.replace(/\/*$/, '/'));
@@ -31,19 +43,20 @@ function written(directives: Directives): string {
 }
 
 /**
- * The app: scripts only from its own files; requests only to the platform server (plus the app's own files and the
- * blob: addresses of picked photographs, which the uploader reads back before posting); pictures from the app, the
+ * The app: scripts only from its own files; requests only to the platform server and its push service (plus the app's
+ * own files and the blob: addresses of picked photographs, which the uploader reads back before posting); pictures from the app, the
  * server's picture addresses and picked photographs; the map page as a same-origin frame. Ionic writes inline styles.
  */
 export function appPolicy(env: SettingSource): string {
   const server = sourceBeneath(hostFrom(env));
+  const push = socketSourceOf(pushUrlFrom(env));
   return written({
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', server],
     // 'self': the shells hand photographs out as addresses of the app's own origin, read back before upload.
-    'connect-src': [server, "'self'", 'blob:'],
+    'connect-src': [server, push, "'self'", 'blob:'],
     'frame-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],

@@ -7,7 +7,7 @@ import { StorageService } from '../services/storage.service';
 import { CommonService } from '../services/common.service';
 import { DateUtilService } from '../services/date-util.service';
 import { CapacitorKeyValueStore } from '../platform/kv-store';
-import { DevicePushClient, type PushClient } from '../platform/push';
+import { createPushClient, type PushClient } from '../platform/push';
 import { browserPageStore, type PageStore } from '../platform/page-store';
 import { deviceOs } from '../platform/device';
 import { openExternal } from '../platform/browser';
@@ -55,7 +55,7 @@ export function createServices(nav: Nav): Services {
     storage: markRaw(new StorageService(new CapacitorKeyValueStore())),
     common: markRaw(new CommonService()),
     dateUtil: markRaw(new DateUtilService()),
-    push: markRaw(new DevicePushClient()),
+    push: markRaw(createPushClient({ nav, http })),
     pageStore: markRaw(browserPageStore()),
     platform: markRaw({ deviceOs, openExternal, dial }),
     nav: markRaw(nav),

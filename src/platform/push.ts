@@ -1,4 +1,7 @@
-import { sayOnce } from './native';
+import { whenIdle, type Nav } from '../app/nav';
+import type { HttpService } from '../services/http.service';
+
+export type NotificationPermissionState = 'granted' | 'denied' | 'prompt' | 'unsupported';
 
 /** The push-notification client: the device is registered under the signed-in shop's id, badges are reset. */
 export interface PushClient {
@@ -6,37 +9,59 @@ export interface PushClient {
   setAlias(alias: string): void;
   setApplicationBadge(count: number): void;
   resetPushBadge(): void;
+  /**
+   * The screen to reload when an alert arrives (the home screen while it is on top). Gives back the undo, which
+   * leaves a later screen's reload in place.
+   */
+  reloadOnAlert(reload: () => void): () => void;
+  /** Whether system notifications may be shown; "prompt" while the user has not decided. */
+  notificationPermission(): Promise<NotificationPermissionState>;
+  /** Asks the user (call it from a tap: browsers ask only within a user gesture). */
+  requestNotificationPermission(): Promise<NotificationPermissionState>;
 }
 
-type BadgeNavigator = Navigator & { setAppBadge?: (n?: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
+/** What the live client gets from the shell. */
+export interface PushHost {
+  nav: Pick<Nav, 'push'>;
+  /** The one request channel, for handing the device token of the phone's push provider to the platform. */
+  http: Pick<HttpService, 'httpPostKit'>;
+  /** Asks the screen that wants it to reload. */
+  reload(): void;
+}
+
+/** The push client proper, with the MQTT client and the alerts: see push-live.ts. */
+export type PushLive = Omit<PushClient, 'init' | 'reloadOnAlert'>;
 
 /**
- * No push service is bundled with this build, so alias and push badge are reported once and not faked. The
- * application badge uses the Badging API where the browser has one.
+ * The shell's push client. The real one (MQTT client and alert code) is a chunk of its own, fetched once the first
+ * screen is up (`init`), so the sign-in screen's start-up carries none of it; every call goes on to it, in order.
  */
-export class DevicePushClient implements PushClient {
-  alias = '';
-
-  init(): void {
-    sayOnce('no push-notification service in this build: notifications are not received');
+export function createPushClient(
+  host: Omit<PushHost, 'reload'>,
+  load: () => Promise<{ startLive(host: PushHost): PushLive }> = () => import('./push-live'),
+): PushClient {
+  let live: Promise<PushLive> | undefined;
+  let reload: (() => void) | undefined;
+  const started = () =>
+    (live ??= load()
+      .then((m) => m.startLive({ ...host, reload: () => reload?.() }))
+      // A chunk that did not arrive (network) is asked for again at the next call.
+      .catch((error) => {
+        live = undefined;
+        throw error;
+      }));
+  const client = {
+    init: () => whenIdle(() => void started().catch(() => undefined)),
+    reloadOnAlert(next: () => void) {
+      reload = next;
+      return () => {
+        if (reload === next) reload = undefined;
+      };
+    },
+  } as PushClient;
+  const forwarded = ['setAlias', 'setApplicationBadge', 'resetPushBadge', 'notificationPermission', 'requestNotificationPermission'] as const;
+  for (const name of forwarded) {
+    (client as any)[name] = (...args: unknown[]) => started().then((l) => (l[name] as (...a: unknown[]) => unknown)(...args), () => 'unsupported');
   }
-
-  setAlias(alias: string): void {
-    this.alias = alias;
-    sayOnce('no push-notification service in this build: the alias is kept on this device only');
-  }
-
-  setApplicationBadge(count: number): void {
-    const nav = (typeof navigator !== 'undefined' ? navigator : undefined) as BadgeNavigator | undefined;
-    if (nav?.setAppBadge && nav.clearAppBadge) {
-      const done = count > 0 ? nav.setAppBadge(count) : nav.clearAppBadge();
-      done.catch(() => sayOnce('application badge refused by the browser'));
-    } else {
-      sayOnce('no application badge on this platform');
-    }
-  }
-
-  resetPushBadge(): void {
-    sayOnce('no push-notification service in this build: no push badge to reset');
-  }
+  return client;
 }

@@ -45,7 +45,12 @@ function setup(user: Record<string, unknown> | null | undefined = { id: 9, issto
     }),
   };
   const nav = { push: vi.fn(async () => undefined), pushAndClear: vi.fn(async () => undefined) };
-  const push = { init: vi.fn(), setAlias: vi.fn(), setApplicationBadge: vi.fn(), resetPushBadge: vi.fn() };
+  const push = {
+    init: vi.fn(), setAlias: vi.fn(), setApplicationBadge: vi.fn(), resetPushBadge: vi.fn(),
+    reloadOnAlert: vi.fn((_reload: () => void) => vi.fn()),
+    notificationPermission: vi.fn(async () => 'granted'),
+    requestNotificationPermission: vi.fn(async () => 'granted'),
+  };
   const page = new IndexMainPage({ business, common, nav, push } as unknown as Services);
   const toasts = () => said;
   const openOverlays = () => overlays.filter((o) => o.dismiss.mock.calls.length === 0).length;
@@ -349,5 +354,52 @@ describe('navigation', () => {
     page.goOrderDetail(7);
     page.goSettingPage();
     expect(nav.push.mock.calls).toEqual([['MyOrderDetailPage', { orderId: 7 }], ['MyPage']]);
+  });
+});
+
+describe('new-order alerts', () => {
+  it('while on top an alert reloads the list and the figures; once left, or gone, it does not', async () => {
+    const { page, business, push } = setup();
+    page.willEnter();
+    const [reload] = push.reloadOnAlert.mock.calls[0]!;
+    const release = push.reloadOnAlert.mock.results[0]!.value as ReturnType<typeof vi.fn>;
+    await business.homeOrder.answer(pageOf(rows(2)));
+    reload();
+    expect(business.homeOrder.calls).toHaveLength(2);
+    expect(business.homeOrder.last().param).toMatchObject({ pageNo: 1, orderstates: '1' });
+    expect(business.getTodayOrderInfo).toHaveBeenCalledTimes(2);
+    page.willLeave();
+    expect(release).toHaveBeenCalledTimes(1);
+    page.willEnter();
+    page.destroyed();
+    expect((push.reloadOnAlert.mock.results[1]!.value as ReturnType<typeof vi.fn>)).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['prompt', true],
+    ['granted', false],
+    ['denied', false],
+    ['unsupported', false],
+  ])('notifications %s: the offer shows = %s', async (state, offered) => {
+    const { page, push } = setup();
+    push.notificationPermission.mockResolvedValueOnce(state);
+    page.created();
+    await flush();
+    expect(page.alertOffer).toBe(offered);
+  });
+
+  it('tapping the offer asks, and the offer goes once the merchant has decided either way', async () => {
+    const { page, push } = setup();
+    push.notificationPermission.mockResolvedValueOnce('prompt');
+    page.created();
+    await flush();
+    push.requestNotificationPermission.mockResolvedValueOnce('prompt');
+    page.enableOrderAlerts();
+    await flush();
+    expect(page.alertOffer).toBe(true);
+    push.requestNotificationPermission.mockResolvedValueOnce('denied');
+    page.enableOrderAlerts();
+    await flush();
+    expect(page.alertOffer).toBe(false);
   });
 });

@@ -21,6 +21,9 @@ export class IndexMainPage extends PagedListPage {
   user: User | Record<string, any> | undefined = undefined;
   /** Whether today's figures are those of the latest load; the order list has its own, in the page window. */
   readonly figures = new LoadState();
+  /** The one-line offer to turn on new-order alerts, while the merchant has not decided on notifications. */
+  alertOffer = false;
+  private stopReloading: (() => void) | undefined = undefined;
 
   constructor(private readonly s: IndexServices) {
     super(0);
@@ -51,6 +54,12 @@ export class IndexMainPage extends PagedListPage {
 
   created(): void {
     this.s.push.setAlias(shown(this.user?.id));
+    void this.s.push.notificationPermission().then((state) => (this.alertOffer = state === 'prompt'), () => undefined);
+  }
+
+  /** The offer was tapped: ask for notifications (the browser asks only within a tap); the offer goes once decided. */
+  enableOrderAlerts(): void {
+    void this.s.push.requestNotificationPermission().then((state) => (this.alertOffer = state === 'prompt'), () => undefined);
   }
 
   /** Every redraw of the home screen clears both badges. */
@@ -62,11 +71,23 @@ export class IndexMainPage extends PagedListPage {
   willEnter(): void {
     this.getOrderData();
     this.getTodayOrderInfo();
+    // While on top, an alert brings the new order into the list and the figures, without a pull.
+    this.stopReloading?.();
+    this.stopReloading = this.s.push.reloadOnAlert(() => {
+      this.getOrderData();
+      this.getTodayOrderInfo();
+    });
+  }
+
+  willLeave(): void {
+    this.stopReloading?.();
+    this.stopReloading = undefined;
   }
 
   destroyed(): void {
     this.pager.close();
     this.figures.close();
+    this.willLeave();
   }
 
   doRefresh(refresher: Refresher): void {

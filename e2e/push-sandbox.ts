@@ -1,0 +1,161 @@
+import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { ServerOptions } from '../server/core';
+import { freePort } from './global-setup';
+import { activeScreen, useSandbox } from './harness';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+export interface OwnSandbox {
+  base: string;
+  host: string;
+  /** Stops the server and starts it again on the same port with the same database, as a deployment restarts. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+  /** Every line the server has written. */
+  lines(): string[];
+}
+
+/**
+ * A sandbox server of the road's own (the push roads restart it, or point the client at another broker), with a
+ * client built for it. The harness's helpers talk to it from then on.
+ */
+export async function ownSandbox(options: { pushUrl?: (port: number) => string; server?: Partial<ServerOptions> } = {}): Promise<OwnSandbox> {
+  process.env.TZ = 'Asia/Shanghai';
+  const work = mkdtempSync(join(tmpdir(), 'zorvane-push-e2e-'));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const host = `${base}/zorvane`;
+  const client = join(work, 'client');
+  const log = join(work, 'server.log');
+  const env = { VITE_HOST: host, VITE_PUSH_URL: options.pushUrl?.(port) ?? '' };
+  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, env);
+  try {
+    const { build } = await import('vite');
+    await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: client, emptyOutDir: true } });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+  const { buildServer, NO_CODE_LIMITS } = await import('../server/app');
+  const serverOptions: ServerOptions = {
+    dbFile: join(work, 'e2e.db'),
+    dev: true,
+    staticDir: client,
+    // The roads sign in many times from one address.
+    ...NO_CODE_LIMITS,
+    log: (line) => appendFileSync(log, line + '\n'),
+    ...options.server,
+  };
+  let app = await buildServer(serverOptions);
+  await app.listen({ port, host: '127.0.0.1' });
+  useSandbox({ baseUrl: base + '/', host });
+  return {
+    base,
+    host,
+    async restart() {
+      // A process that stops drops every connection at once; Fastify's close would wait for the browser's kept-alive
+      // ones (up to its 72 s keep-alive).
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
+      app = await buildServer(serverOptions);
+      await app.listen({ port, host: '127.0.0.1' });
+    },
+    async close() {
+      await app.close();
+      rmSync(work, { recursive: true, force: true });
+    },
+    lines: () => {
+      try {
+        return readFileSync(log, 'utf8').split('\n').filter(Boolean);
+      } catch {
+        return [];
+      }
+    },
+  };
+}
+
+/** Posts to a development endpoint of the sandbox (a fresh socket each time: the server may just have restarted). */
+export async function devPost(host: string, path: string, fields: Record<string, string | number> = {}): Promise<any> {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+  const send = () => fetch(host + path, { method: 'POST', body, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
+  const answer = await send().catch(() => send());
+  return answer.json();
+}
+
+export async function placeOrder(host: string, mobile?: string): Promise<{ orderid: number; ordercode: string }> {
+  const answer = await devPost(host, '/dev/orders', mobile ? { mobile } : {});
+  if (!answer.success) throw new Error('order refused: ' + JSON.stringify(answer));
+  return answer.data;
+}
+
+/**
+ * Recorded in every page from its first script on: each banner shown (window.__banners, its text), each system
+ * notification (window.__notifications), each chime tone started (window.__tones); and `window.__hide(hidden)` to put the page in the background, which headless Chromium never
+ * does by itself (every page stays visible there).
+ */
+export const ALERT_RECORDER = `(() => {
+  window.__banners = [];
+  window.__notifications = [];
+  window.__tones = 0;
+  const seen = new WeakSet();
+  new MutationObserver(() => {
+    for (const b of document.querySelectorAll('.push-banner')) {
+      if (!seen.has(b)) { seen.add(b); window.__banners.push(b.innerText); }
+    }
+  }).observe(document, { childList: true, subtree: true });
+  const start = AudioScheduledSourceNode.prototype.start;
+  AudioScheduledSourceNode.prototype.start = function (...args) { window.__tones += 1; return start.apply(this, args); };
+  const Shown = window.Notification;
+  if (Shown) {
+    window.Notification = class extends Shown {
+      constructor(title, options) { super(title, options); window.__notifications.push({ title, body: options && options.body, shown: this }); }
+    };
+  }
+  let hidden = false;
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+  window.__hide = (h) => { hidden = h; document.dispatchEvent(new Event('visibilitychange')); };
+})();`;
+
+export interface Recorded {
+  banners: string[];
+  notifications: Array<{ title: string; body: string }>;
+  tones: number;
+}
+
+export async function recorded(page: Page): Promise<Recorded> {
+  return page.evaluate(() => {
+    const w = window as any;
+    return {
+      banners: [...w.__banners],
+      notifications: w.__notifications.map((n: { title: string; body: string }) => ({ title: n.title, body: n.body })),
+      tones: w.__tones,
+    };
+  });
+}
+
+/** Waits for a banner whose text holds `text` (generous: this is a test, the bench measures the time). */
+export async function waitForBanner(page: Page, text: string, timeout = 15000): Promise<void> {
+  await page.waitForFunction((t) => (window as any).__banners.some((b: string) => b.includes(t)), text, { timeout });
+}
+
+/** The card of an order on the active screen. */
+export function cardOf(page: Page, ordercode: string) {
+  return activeScreen(page).locator('.order-card', { hasText: `订单编号：${ordercode}` });
+}
+
+/** Waits until `ok` holds (for set-up, where expect.poll is not at hand). */
+export async function until(what: string, ok: () => boolean | Promise<boolean>, timeout = 15000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

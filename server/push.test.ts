@@ -1,0 +1,502 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { Aedes } from 'aedes';
+import { connect, type IClientOptions, type MqttClient } from 'mqtt';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from './app.js';
+import type { Ctx } from './core.js';
+import { encodeMessage, MESSAGE_MAX_BYTES, type PushMessage } from './push.js';
+import { MERCHANT, MERCHANT2, STAFF1, form, startServer, type TestServer } from './test-server.js';
+
+const AUTO = '/api/shop/token/v2/token';
+const LOGOUT = '/api/account/v2/logout';
+const HOME = '/mobile/order/v2/shoporderlist';
+const DETAIL = '/mobile/order/v2/oneorderinfo';
+const DEVICES = '/push/devices';
+
+interface Account {
+  id: number;
+  token: string;
+}
+
+async function account(s: TestServer, mobile: string): Promise<Account> {
+  const token = await s.login(mobile);
+  const r = await s.post(AUTO, { mobile }, token);
+  return { id: r.data.id, token };
+}
+
+const pushUrl = (host: string) => host.replace(/^http/, 'ws') + '/push';
+
+/** A phone's connection to the broker, with everything it received. */
+interface Phone {
+  client: MqttClient;
+  /** CONNACK return code: 0 admitted, else the broker's reason. */
+  code: number;
+  sessionPresent: boolean;
+  inbox: PushMessage[];
+  closed: () => boolean;
+}
+
+const opened: MqttClient[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((c) => c.endAsync(true).catch(() => undefined)));
+});
+
+function dial(url: string, options: IClientOptions): Promise<Phone> {
+  return new Promise((resolve) => {
+    const client = connect(url, { reconnectPeriod: 0, connectTimeout: 5000, clean: false, ...options });
+    opened.push(client);
+    const inbox: PushMessage[] = [];
+    let closed = false;
+    client.on('message', (_topic, payload) => inbox.push(JSON.parse(payload.toString('utf8'))));
+    client.on('close', () => (closed = true));
+    client.once('connect', (connack) =>
+      resolve({ client, code: 0, sessionPresent: !!connack.sessionPresent, inbox, closed: () => closed }),
+    );
+    const refused = (code: number) => resolve({ client, code, sessionPresent: false, inbox, closed: () => true });
+    client.once('error', (error) => refused(Number((error as { code?: number }).code ?? -1)));
+    // A connection the server does not take at all ends without a CONNACK.
+    client.once('close', () => refused(-1));
+  });
+}
+
+const phoneOf = (host: string, who: Account, clientId: string, extra: IClientOptions = {}) =>
+  dial(pushUrl(host), { username: String(who.id), password: who.token, clientId, ...extra });
+
+/** Subscribes; gives the QoS granted per topic (128: refused). */
+function subscribe(phone: Phone, topics: string[]): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    phone.client.subscribe(topics, { qos: 1 }, (error, granted) => {
+      const refused = (error as { packet?: { granted?: number[] } } | null)?.packet?.granted;
+      if (refused) return resolve(refused);
+      if (error) return reject(error);
+      resolve((granted ?? []).map((g) => g.qos));
+    });
+  });
+}
+
+async function until(what: string, ok: () => boolean, timeout = 5000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const devPost = async (host: string, path: string, fields: Record<string, string | number> = {}) => {
+  const res = await fetch(host + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: form(fields),
+  });
+  return (await res.json()) as { success: boolean; data: any; message: string };
+};
+const newOrder = async (host: string, mobile = MERCHANT) => (await devPost(host, '/dev/orders', { mobile })).data as { orderid: number; ordercode: string };
+
+/**
+ * A message for the phone's own shop, published last: once it has arrived, anything published before it that was
+ * going to arrive has arrived too.
+ */
+async function barrier(host: string, phone: Phone): Promise<string> {
+  const { ordercode } = await newOrder(host);
+  await until('the barrier order', () => phone.inbox.some((m) => m.ordercode === ordercode));
+  return ordercode;
+}
+
+const topic = (who: Account) => `zorvane/alias/${who.id}`;
+
+describe('admission to the broker', () => {
+  let s: TestServer;
+  let merchant: Account;
+  let staff: Account;
+  let other: Account;
+  beforeAll(async () => {
+    s = await startServer();
+    [merchant, staff, other] = [await account(s, MERCHANT), await account(s, STAFF1), await account(s, MERCHANT2)];
+  });
+  afterAll(() => s.close());
+  afterEach(() => {
+    s.clock.now = Date.now();
+  });
+
+  const cases: Array<[string, () => IClientOptions, number]> = [
+    ['the merchant under its own alias', () => ({ username: String(merchant.id), password: merchant.token, clientId: 'zv-own' }), 0],
+    ['a garbled token', () => ({ username: String(merchant.id), password: 'not-a-token', clientId: 'zv-garbled' }), 4],
+    ['no password', () => ({ username: String(merchant.id), clientId: 'zv-nopass' }), 4],
+    ['a pickup staff token under its own id', () => ({ username: String(staff.id), password: staff.token, clientId: 'zv-staff' }), 5],
+    ["a pickup staff token under the shop's alias", () => ({ username: String(merchant.id), password: staff.token, clientId: 'zv-staff2' }), 5],
+    ["a second shop's token under the demo alias", () => ({ username: String(merchant.id), password: other.token, clientId: 'zv-other' }), 5],
+    ['an empty client id', () => ({ username: String(merchant.id), password: merchant.token, clientId: '', clean: true }), 2],
+    ['a will to publish', () => ({
+      username: String(merchant.id), password: merchant.token, clientId: 'zv-will', will: { topic: topic(merchant), payload: Buffer.from('x'), qos: 1, retain: false },
+    }), 5],
+  ];
+  it.each(cases)('%s: CONNACK %i', async (_case, options, code) => {
+    expect((await dial(pushUrl(s.host), options())).code).toBe(code);
+  });
+
+  it('an expired token is refused as a bad password', async () => {
+    s.clock.now += 31 * 24 * 3600_000;
+    expect((await phoneOf(s.host, merchant, 'zv-expired')).code).toBe(4);
+  });
+
+  it('speaks MQTT 3.1.1: a client asking for 5 is told the protocol version is unacceptable', async () => {
+    expect((await phoneOf(s.host, merchant, 'zv-v5', { protocolVersion: 5 })).code).toBe(1);
+  });
+
+  it('answers WebSocket upgrades at HOST/push only, and not from a foreign page', async () => {
+    const status = (path: string, origin?: string) =>
+      new Promise<number>((resolve) => {
+        const req = request(s.base + path, {
+          headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', ...(origin ? { Origin: origin } : {}) },
+        });
+        req.on('upgrade', (res, socket) => (socket.destroy(), resolve(res.statusCode ?? 0)));
+        req.on('response', (res) => resolve(res.statusCode ?? 0));
+        req.on('error', () => resolve(-1));
+        req.end();
+      });
+    expect(await status('/zorvane/push')).toBe(101);
+    expect(await status('/zorvane/push', s.base)).toBe(101);
+    expect(await status('/zorvane/push', 'http://evil.example')).toBe(403);
+    expect(await status('/zorvane/other')).toBe(404);
+  });
+});
+
+describe('topics', () => {
+  let s: TestServer;
+  let merchant: Account;
+  let other: Account;
+  beforeAll(async () => {
+    s = await startServer();
+    [merchant, other] = [await account(s, MERCHANT), await account(s, MERCHANT2)];
+  });
+  afterAll(() => s.close());
+
+  it("grants the alias's own topic at QoS 1 and refuses every other with 128, keeping the connection", async () => {
+    const phone = await phoneOf(s.host, merchant, 'zv-topics');
+    expect(await subscribe(phone, [topic(merchant)])).toEqual([1]);
+    for (const t of [topic(other), 'zorvane/alias/+', '#', '$SYS/#', 'zorvane/alias']) {
+      expect(await subscribe(phone, [t]), t).toEqual([128]);
+    }
+    expect(phone.client.connected).toBe(true);
+    await barrier(s.host, phone);
+  });
+
+  it("a refused topic asked for beside the own one queues nothing, not even across a reconnect", async () => {
+    const phone = await phoneOf(s.host, merchant, 'zv-mixed');
+    expect(await subscribe(phone, [topic(merchant), topic(other)])).toEqual([1, 128]);
+    await phone.client.endAsync();
+    const theirs = await newOrder(s.host, MERCHANT2);
+    const back = await phoneOf(s.host, merchant, 'zv-mixed');
+    await barrier(s.host, back);
+    expect(back.inbox.map((m) => m.ordercode)).not.toContain(theirs.ordercode);
+  });
+
+  it('a phone that publishes loses its connection, and nobody receives what it sent', async () => {
+    const listener = await phoneOf(s.host, merchant, 'zv-listener');
+    await subscribe(listener, [topic(merchant)]);
+    const sender = await phoneOf(s.host, merchant, 'zv-sender');
+    sender.client.publish(topic(merchant), JSON.stringify({ id: 'forged', kind: 'order.new' }), { qos: 0 });
+    await until('the sender to be dropped', sender.closed);
+    await barrier(s.host, listener);
+    expect(listener.inbox.map((m) => m.id)).not.toContain('forged');
+  });
+
+  it('a phone that was another shop\'s starts afresh under the new alias', async () => {
+    const before = await phoneOf(s.host, other, 'zv-handed-on');
+    await subscribe(before, [topic(other)]);
+    await before.client.endAsync();
+    const theirs = await newOrder(s.host, MERCHANT2);
+    const after = await phoneOf(s.host, merchant, 'zv-handed-on');
+    expect(after.sessionPresent).toBe(false);
+    await subscribe(after, [topic(merchant)]);
+    await barrier(s.host, after);
+    expect(after.inbox.map((m) => m.ordercode)).not.toContain(theirs.ordercode);
+  });
+});
+
+describe('sessions', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer();
+  });
+  afterAll(() => s.close());
+
+  it('keeps what was published while the phone was away, and hands it over once', async () => {
+    const merchant = await account(s, MERCHANT);
+    const phone = await phoneOf(s.host, merchant, 'zv-away');
+    await subscribe(phone, [topic(merchant)]);
+    await phone.client.endAsync();
+    const missed = await newOrder(s.host);
+    const back = await phoneOf(s.host, merchant, 'zv-away');
+    expect(back.sessionPresent).toBe(true);
+    await until('the missed order', () => back.inbox.some((m) => m.ordercode === missed.ordercode));
+    await barrier(s.host, back);
+    expect(back.inbox.filter((m) => m.ordercode === missed.ordercode)).toHaveLength(1);
+  });
+
+  it('ends the connection and the session at sign-out: the token is refused, and nothing waits for a new sign-in', async () => {
+    const merchant = await account(s, MERCHANT);
+    const phone = await phoneOf(s.host, merchant, 'zv-signout');
+    await subscribe(phone, [topic(merchant)]);
+    expect((await s.post(LOGOUT, {}, merchant.token)).success).toBe(true);
+    await until('the connection to end', phone.closed);
+    expect((await phoneOf(s.host, merchant, 'zv-signout')).code).toBe(4);
+
+    const after = await newOrder(s.host);
+    const again = await account(s, MERCHANT);
+    const back = await phoneOf(s.host, again, 'zv-signout');
+    expect(back.sessionPresent).toBe(false);
+    await subscribe(back, [topic(again)]);
+    await barrier(s.host, back);
+    expect(back.inbox.map((m) => m.ordercode)).not.toContain(after.ordercode);
+  });
+
+  it('a development reset ends every session', async () => {
+    const merchant = await account(s, MERCHANT);
+    const phone = await phoneOf(s.host, merchant, 'zv-reset');
+    await subscribe(phone, [topic(merchant)]);
+    await fetch(s.host + '/dev/reset', { method: 'POST' });
+    await until('the connection to end', phone.closed);
+  });
+});
+
+describe('a restart of the server', () => {
+  it('loses neither the session nor a message published before the phone is back', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zorvane-push-'));
+    const options = { dbFile: join(dir, 'push.db'), dev: true, codeIntervalMs: 0, staticDir: join(dir, 'none') };
+    let app = await buildServer(options);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as { port: number }).port;
+    const host = `http://127.0.0.1:${port}/zorvane`;
+    try {
+      const send = await devPost(host, '/api/shop/account/v2/sendVCode', { mobile: MERCHANT });
+      expect(send.success).toBe(true);
+      const code = ((await (await fetch(host + '/dev/outbox')).json()) as Array<{ code: string }>).at(-1)!.code;
+      const login = await devPost(host, '/api/shop/account/v2/login', { mobile: MERCHANT, code, grant_type: 'app_credential', userType: '1' });
+      const merchant = { id: login.data.id as number, token: login.data.accessToken as string };
+      const phone = await phoneOf(host, merchant, 'zv-restart');
+      await subscribe(phone, [topic(merchant)]);
+
+      await app.close();
+      await until('the phone to notice', phone.closed);
+      app = await buildServer(options);
+      await app.listen({ port, host: '127.0.0.1' });
+      const meanwhile = await newOrder(host);
+
+      const back = await phoneOf(host, merchant, 'zv-restart');
+      expect(back.sessionPresent).toBe(true);
+      await barrier(host, back);
+      expect(back.inbox.filter((m) => m.ordercode === meanwhile.ordercode)).toHaveLength(1);
+    } finally {
+      await Promise.all(opened.splice(0).map((c) => c.endAsync(true).catch(() => undefined)));
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('what the platform publishes', () => {
+  let s: TestServer;
+  let merchant: Account;
+  let phone: Phone;
+  beforeAll(async () => {
+    s = await startServer();
+    merchant = await account(s, MERCHANT);
+  });
+  afterAll(() => s.close());
+  beforeEach(async () => {
+    phone = await phoneOf(s.host, merchant, 'zv-kinds');
+    await subscribe(phone, [topic(merchant)]);
+  });
+
+  it('a new order: placed as a car owner would, in the home list, and told to the shop', async () => {
+    const placed = await newOrder(s.host);
+    expect(placed.ordercode).toMatch(/^ZV\d{8}\d{4,}$/);
+    await until('order.new', () => phone.inbox.some((m) => m.orderid === placed.orderid));
+    const message = phone.inbox.find((m) => m.orderid === placed.orderid)!;
+    expect(message).toMatchObject({ kind: 'order.new', ordercode: placed.ordercode, title: '您有新的订单', at: s.clock.now });
+    expect(message.text).toContain(placed.ordercode);
+    expect(message.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(Object.keys(message).sort()).toEqual(['at', 'id', 'kind', 'ordercode', 'orderid', 'text', 'title']);
+
+    const home = await s.post(HOME, { orderstates: '1', pageNo: 1, pageSize: 5 }, merchant.token);
+    expect(home.data.rows[0]).toMatchObject({ id: placed.orderid, ordercode: placed.ordercode, steplabel: '车主下单', isservice: 1 });
+    const detail = await s.post(DETAIL, { orderid: placed.orderid }, merchant.token);
+    expect(detail.data.list).toHaveLength(1);
+    expect(detail.data.carcode).toMatch(/^粤A[0-9A-Z]{5}$/);
+    expect(detail.data.keyboxaddress).toBeTruthy();
+  });
+
+  it('the key in the cabinet: a staff member is assigned, the order stands at 车主放钥, once', async () => {
+    const placed = await newOrder(s.host);
+    const key = await devPost(s.host, '/dev/orders/key', { orderid: placed.orderid });
+    expect(key).toMatchObject({ success: true, data: placed });
+    await until('order.key', () => phone.inbox.some((m) => m.kind === 'order.key' && m.orderid === placed.orderid));
+    const detail = await s.post(DETAIL, { orderid: placed.orderid }, merchant.token);
+    expect(detail.data).toMatchObject({ steplabel: '车主放钥', maxsteps: 3 });
+    expect(detail.data.pickupstaffname).toBeTruthy();
+    expect(detail.data.list).toHaveLength(3);
+    expect((await devPost(s.host, '/dev/orders/key', { orderid: placed.orderid })).success).toBe(false);
+  });
+
+  it('refuses an order for a number that is no merchant, and a key for an unknown order', async () => {
+    for (const mobile of [STAFF1, '13712345678', 'x']) expect((await devPost(s.host, '/dev/orders', { mobile })).success, mobile).toBe(false);
+    for (const orderid of ['999999', 'abc', '']) expect((await devPost(s.host, '/dev/orders/key', { orderid })).success, orderid).toBe(false);
+  });
+
+  it('a withdrawal applied for is told as cash.state with its number', async () => {
+    await s.post('/mobile/postal/v2/getMsgCode', {}, merchant.token);
+    const code = await s.lastCode(MERCHANT, 'cash');
+    expect((await s.post('/mobile/postal/v2/applyPostal', { money: '100', code }, merchant.token)).success).toBe(true);
+    const history = await s.post('/mobile/postal/v2/getpostallist', { pageNo: 1, pageSize: 5 }, merchant.token);
+    const row = history.data.rows[0];
+    await until('cash.state', () => phone.inbox.some((m) => m.kind === 'cash.state'));
+    expect(phone.inbox.find((m) => m.kind === 'cash.state')).toMatchObject({ orderid: row.id, ordercode: row.postalid, title: '提现审核中' });
+  });
+
+  it('never sends more than 4 KB: a long text is shortened', () => {
+    const { payload, message } = encodeMessage({ now: () => 1 } as Ctx, {
+      kind: 'order.new', orderid: 1, ordercode: 'ZV1', title: '标题', text: '很长的文字'.repeat(1000),
+    });
+    expect(payload.length).toBeLessThanOrEqual(MESSAGE_MAX_BYTES);
+    expect(message.text.endsWith('…')).toBe(true);
+    expect(JSON.parse(payload.toString('utf8')).text).toBe(message.text);
+  });
+});
+
+describe('development endpoints for orders', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ corsOrigins: ['http://localhost:5173'] });
+  });
+  afterAll(() => s.close());
+
+  const cases: Array<[string, Record<string, string>, number]> = [
+    ['no Origin (a script)', {}, 200],
+    ["the app's own origin", { origin: 'http://127.0.0.1:8100', host: '127.0.0.1:8100' }, 200],
+    ['a configured app origin', { origin: 'http://localhost:5173' }, 200],
+    ['a foreign page', { origin: 'http://evil.example' }, 403],
+    ['a foreign name for this machine (rebinding)', { host: 'evil.example:8100' }, 403],
+    ['a foreign name with the own origin', { host: 'evil.example', origin: 'http://evil.example' }, 403],
+  ];
+  it.each(cases)('%s: %i', async (_case, headers, status) => {
+    for (const url of ['/zorvane/dev/orders', '/zorvane/dev/outbox']) {
+      const res = await s.app.inject({ method: url.endsWith('outbox') ? 'GET' : 'POST', url, headers, remoteAddress: '127.0.0.1' });
+      expect(res.statusCode, url).toBe(status);
+    }
+  });
+
+  it('answer loopback peers only', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/zorvane/dev/orders', remoteAddress: '10.0.0.7' });
+    expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('the simulator', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ simulateS: 60 });
+  });
+  afterAll(() => s.close());
+
+  it("places an order for the demo shop at its interval by the server's clock, and puts its key in a little later", async () => {
+    const merchant = await account(s, MERCHANT);
+    const phone = await phoneOf(s.host, merchant, 'zv-simulated');
+    await subscribe(phone, [topic(merchant)]);
+    s.clock.now += 60_000;
+    await until('a simulated order', () => phone.inbox.some((m) => m.kind === 'order.new'));
+    const placed = phone.inbox.find((m) => m.kind === 'order.new')!;
+    s.clock.now += 30_000;
+    await until('its key', () => phone.inbox.some((m) => m.kind === 'order.key' && m.orderid === placed.orderid));
+    expect(phone.inbox.filter((m) => m.kind === 'order.new')).toHaveLength(1);
+  });
+
+  it('is off unless asked for', async () => {
+    const plain = await startServer();
+    const merchant = await account(plain, MERCHANT);
+    const phone = await phoneOf(plain.host, merchant, 'zv-quiet');
+    await subscribe(phone, [topic(merchant)]);
+    plain.clock.now += 3600_000;
+    const first = await barrier(plain.host, phone);
+    expect(phone.inbox.map((m) => m.ordercode)).toEqual([first]);
+    await plain.close();
+  });
+});
+
+describe('device tokens of the phones\' push providers', () => {
+  let s: TestServer;
+  let merchant: Account;
+  beforeAll(async () => {
+    s = await startServer();
+    merchant = await account(s, MERCHANT);
+  });
+  afterAll(() => s.close());
+
+  const DEVICE = 'f'.repeat(64);
+  it('records a device under its own alias, once per token', async () => {
+    for (let i = 0; i < 2; i++) {
+      expect(await s.post(DEVICES, { alias: merchant.id, platform: 'ios', token: DEVICE }, merchant.token)).toMatchObject({ success: true, data: null });
+    }
+    const db = new Database(join(s.dir, 'test.db'), { readonly: true });
+    expect(db.prepare('SELECT account_id, platform, token FROM push_devices').all()).toEqual([{ account_id: merchant.id, platform: 'ios', token: DEVICE }]);
+    db.close();
+  });
+
+  it.each([
+    ['another alias', () => ({ alias: merchant.id + 1, platform: 'android', token: DEVICE })],
+    ['no alias', () => ({ platform: 'android', token: DEVICE })],
+    ['another platform', () => ({ alias: merchant.id, platform: 'web', token: DEVICE })],
+    ['a token with blanks', () => ({ alias: merchant.id, platform: 'android', token: 'a b c d e f g h i j k l m n o p' })],
+    ['a short token', () => ({ alias: merchant.id, platform: 'android', token: 'abc' })],
+  ])('refuses %s', async (_case, fields) => {
+    expect((await s.post(DEVICES, fields(), merchant.token)).success).toBe(false);
+  });
+
+  it('forgets the device when the sign-in it came with ends', async () => {
+    const again = await account(s, MERCHANT);
+    expect((await s.post(DEVICES, { alias: again.id, platform: 'android', token: 'e'.repeat(64) }, again.token)).success).toBe(true);
+    await s.post(LOGOUT, {}, again.token);
+    const db = new Database(join(s.dir, 'test.db'), { readonly: true });
+    expect(db.prepare('SELECT token FROM push_devices').all()).toEqual([{ token: DEVICE }]);
+    db.close();
+  });
+
+  it('refuses a pickup staff member and a signed-out caller', async () => {
+    const staff = await account(s, STAFF1);
+    expect((await s.post(DEVICES, { alias: staff.id, platform: 'ios', token: DEVICE }, staff.token)).success).toBe(false);
+    expect((await s.post(DEVICES, { alias: merchant.id, platform: 'ios', token: DEVICE })).message).toBe('请重新登录');
+  });
+});
+
+describe('an external broker', () => {
+  let broker: Aedes;
+  let tcp: Server;
+  let s: TestServer;
+  beforeAll(async () => {
+    broker = await Aedes.createBroker();
+    tcp = createServer(broker.handle);
+    await new Promise<void>((r) => tcp.listen(0, '127.0.0.1', r));
+    const port = (tcp.address() as { port: number }).port;
+    s = await startServer({ pushBroker: `mqtt://127.0.0.1:${port}`, pushBrokerUser: 'platform', pushBrokerPassword: 'secret' });
+  });
+  afterAll(async () => {
+    await s.close();
+    await new Promise<void>((r) => broker.close(() => r()));
+    tcp.close();
+  });
+
+  it('receives what the platform publishes, and the in-process broker is not there', async () => {
+    const merchant = await account(s, MERCHANT);
+    const port = (tcp.address() as { port: number }).port;
+    const phone = await dial(`mqtt://127.0.0.1:${port}`, { clientId: 'zv-external' });
+    await subscribe(phone, [topic(merchant)]);
+    const placed = await newOrder(s.host);
+    await until('the order at the external broker', () => phone.inbox.some((m) => m.ordercode === placed.ordercode));
+    expect((await phoneOf(s.host, merchant, 'zv-inprocess')).code).not.toBe(0);
+  });
+});

@@ -1,0 +1,292 @@
+// The push service: MQTT over WebSocket at HOST + "/push". In the sandbox an in-process aedes broker on the server's
+// own port admits a phone only with a live merchant token under its own alias, lets it subscribe to that alias's one
+// topic and publish nothing, and ends its connection and session when the token is revoked. With ZORVANE_PUSH_BROKER
+// set, the platform publishes to an external broker instead (Mosquitto, EMQX), which then decides admission itself.
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { Aedes, type AuthenticateError, type Client } from 'aedes';
+import type { FastifyInstance } from 'fastify';
+import { connect, type MqttClient } from 'mqtt';
+import { WebSocketServer, createWebSocketStream } from 'ws';
+import { accountOfToken, field, Refusal, tokenDigest, type Ctx, type Registrar } from './core.js';
+import { aliasTopic, PushStore } from './push-store.js';
+
+export { aliasTopic } from './push-store.js';
+
+export type PushKind = 'order.new' | 'order.key' | 'cash.state';
+
+/** What a phone receives: one JSON object of at most MESSAGE_MAX_BYTES. */
+export interface PushMessage {
+  id: string;
+  kind: PushKind;
+  orderid: number;
+  ordercode: string;
+  title: string;
+  text: string;
+  at: number;
+}
+
+export const MESSAGE_MAX_BYTES = 4096;
+
+/** What the areas of the server ask of the push service. */
+export interface PushHub {
+  /** Publishes to every merchant account of a shop (QoS 1, so a phone that is away gets it later). */
+  toShop(shopId: number, message: Omit<PushMessage, 'id' | 'at'>): void;
+  /** A token was revoked (sign-out): every session opened with it ends now. */
+  revokeToken(token: string): void;
+  /** Every token is gone (development reset): every session ends. */
+  reset(): void;
+}
+
+export interface PushOptions {
+  /** mqtt:// or mqtts:// address of an external broker to publish to; the in-process broker is not started then. */
+  broker?: string;
+  brokerUser?: string;
+  brokerPassword?: string;
+  /** Browser origins allowed to open the WebSocket besides the server's own (the API's CORS origins). */
+  origins: string[];
+}
+
+/** The message as sent: a fresh id, the server's clock, and a text shortened until the whole fits the limit. */
+export function encodeMessage(ctx: Ctx, message: Omit<PushMessage, 'id' | 'at'>): { message: PushMessage; payload: Buffer } {
+  const full: PushMessage = { id: randomUUID(), ...message, at: ctx.now() };
+  let payload = Buffer.from(JSON.stringify(full));
+  while (payload.length > MESSAGE_MAX_BYTES && full.text.length > 0) {
+    const excess = payload.length - MESSAGE_MAX_BYTES;
+    full.text = full.text.slice(0, Math.max(0, full.text.length - Math.ceil(excess / 3) - 1)) + '…';
+    payload = Buffer.from(JSON.stringify(full));
+  }
+  return { message: full, payload };
+}
+
+/** A phone signed out: its provider's device token is no longer the shop's. */
+function forgetDevices(ctx: Ctx, digest: string): void {
+  ctx.db.prepare('DELETE FROM push_devices WHERE token_digest = ?').run(digest);
+}
+
+function merchantsOf(ctx: Ctx, shopId: number): number[] {
+  return (ctx.db.prepare('SELECT id FROM accounts WHERE shop_id = ? AND kind = 0').all(shopId) as Array<{ id: number }>).map((r) => r.id);
+}
+
+/** `scheme://host:port` of a broker address, without any user or password it may carry, for log lines. */
+export function shownAddress(address: string): string {
+  try {
+    const u = new URL(address);
+    return `${u.protocol}//${u.host}`;
+  } catch {
+    return '(unreadable address)';
+  }
+}
+
+/** The WebSocket may be opened from the server's own pages and the app's known origins; other browsers' pages not. */
+function originAllowed(req: IncomingMessage, origins: string[]): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  return origin === `http://${req.headers.host ?? ''}` || origins.includes(origin);
+}
+
+/** A persistent session needs a client id of the phone's own; aedes would make one up for an empty id. */
+const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+type RefusalCode = 2 | 4 | 5;
+const refusal = (code: RefusalCode, message: string): AuthenticateError =>
+  Object.assign(new Error(message), { returnCode: code }) as AuthenticateError;
+
+export async function startPush(app: FastifyInstance, ctx: Ctx, options: PushOptions): Promise<PushHub> {
+  return options.broker ? externalBroker(app, ctx, options) : inProcessBroker(app, ctx, options);
+}
+
+async function inProcessBroker(app: FastifyInstance, ctx: Ctx, options: PushOptions): Promise<PushHub> {
+  const db = ctx.db;
+  const log = ctx.log;
+  const liveDigest = db.prepare('SELECT 1 FROM tokens WHERE digest = ? AND expires_at > ?');
+  const liveClients = (ids: string[]) =>
+    new Set(
+      (
+        db
+          .prepare(
+            `SELECT s.client_id FROM push_sessions s JOIN tokens t ON t.digest = s.token_digest
+             WHERE t.expires_at > ? AND s.client_id IN (SELECT value FROM json_each(?))`,
+          )
+          .all(ctx.now(), JSON.stringify(ids)) as Array<{ client_id: string }>
+      ).map((r) => r.client_id),
+    );
+  const store = new PushStore(db, liveClients);
+  /** The account and token of each admitted connection. */
+  const admitted = new WeakMap<Client, { accountId: number; digest: string }>();
+  /** The client id a CONNECT asked for, before aedes replaces an empty one with its own. */
+  const asked = new WeakMap<Client, string>();
+
+  const broker = await Aedes.createBroker({
+    persistence: store,
+    connectTimeout: 10_000,
+    maxClientsIdLength: 64,
+    preConnect(client, packet, done) {
+      asked.set(client, packet.clientId ?? '');
+      done(null, true);
+    },
+    authenticate(client, username, password, done) {
+      const token = password ? password.toString('utf8') : '';
+      const who = accountOfToken(ctx, token);
+      let verdict: AuthenticateError | undefined;
+      if (!CLIENT_ID.test(asked.get(client) ?? '')) verdict = refusal(2, 'identifier rejected');
+      else if (!who) verdict = refusal(4, 'bad user name or password');
+      // A will is a message the phone would publish: nobody but the platform publishes.
+      else if (who.kind !== 0 || String(who.id) !== username || (client as Client & { _will?: unknown })._will) {
+        verdict = refusal(5, 'not authorized');
+      }
+      if (verdict || !who) {
+        log(`[push] refused a connection: ${verdict?.message}`);
+        return done(verdict ?? refusal(4, 'bad user name or password'), false);
+      }
+      // A phone that was another shop's starts afresh: that shop's subscription and queue are not handed over.
+      const held = store.sessionOf(client.id);
+      if (held && held.account_id !== who.id) store.dropSession(client.id);
+      const digest = tokenDigest(token);
+      store.openSession(client.id, who.id, digest, ctx.now());
+      admitted.set(client, { accountId: who.id, digest });
+      log(`[push] alias ${who.id} connected`);
+      done(null, true);
+    },
+    authorizeSubscribe(client, sub, done) {
+      const who = admitted.get(client);
+      // Refused with 128 in the SUBACK; the connection stays, so a client that asks for too much is not looping.
+      if (!who || sub.topic !== aliasTopic(who.accountId)) return done(null, null);
+      done(null, { ...sub, qos: Math.min(sub.qos, 1) as 0 | 1 });
+    },
+    authorizePublish(client, _packet, done) {
+      done(client ? new Error('publishing is not allowed') : null);
+    },
+    authorizeForward(client, packet) {
+      const who = admitted.get(client);
+      if (!who || packet.topic !== aliasTopic(who.accountId)) return null;
+      // A token that expired while its phone stayed connected: the session ends at the next message.
+      if (!liveDigest.get(who.digest, ctx.now())) {
+        setImmediate(() => endSession(client.id));
+        return null;
+      }
+      return packet;
+    },
+  });
+  // aedes keeps its connected clients by id, but does not declare the field.
+  const connected = () => (broker as unknown as { clients: Record<string, Client> }).clients;
+  broker.on('clientError', (_client, error) => log(`[push] client error: ${error.message}`));
+
+  function endSession(clientId: string): void {
+    connected()[clientId]?.close();
+    store.dropSession(clientId);
+  }
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const path = `${ctx.context}/push`;
+  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const answer = (status: string) => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if ((req.url ?? '').split('?')[0] !== path) return answer('404 Not Found');
+    if (!originAllowed(req, options.origins)) return answer('403 Forbidden');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const stream = createWebSocketStream(ws);
+      stream.on('error', () => stream.destroy());
+      broker.handle(stream, req);
+    });
+  });
+  // Connected phones would hold the HTTP server open; they go first.
+  app.addHook('preClose', async () => {
+    for (const client of Object.values(connected())) client.close();
+    await new Promise<void>((resolve) => broker.close(() => resolve()));
+    for (const ws of wss.clients) ws.terminate();
+    wss.close();
+  });
+
+  return {
+    toShop(shopId, message) {
+      for (const alias of merchantsOf(ctx, shopId)) {
+        const { payload } = encodeMessage(ctx, message);
+        broker.publish({ cmd: 'publish', topic: aliasTopic(alias), payload, qos: 1, retain: false, dup: false }, (error) => {
+          if (error) log(`[push] publish to alias ${alias} failed: ${error.message}`);
+        });
+      }
+    },
+    revokeToken(token) {
+      const digest = tokenDigest(token);
+      forgetDevices(ctx, digest);
+      const ended = new Set(store.sessionsOfToken(digest));
+      for (const client of Object.values(connected())) if (admitted.get(client)?.digest === digest) ended.add(client.id);
+      for (const clientId of ended) endSession(clientId);
+      if (ended.size) log(`[push] ${ended.size} session(s) ended at sign-out`);
+    },
+    reset() {
+      for (const clientId of new Set([...store.allSessions(), ...Object.keys(connected())])) endSession(clientId);
+    },
+  };
+}
+
+async function externalBroker(app: FastifyInstance, ctx: Ctx, options: PushOptions): Promise<PushHub> {
+  const shown = shownAddress(options.broker!);
+  const client: MqttClient = connect(options.broker!, {
+    clientId: `zorvane-platform-${randomBytes(6).toString('hex')}`,
+    username: options.brokerUser || undefined,
+    password: options.brokerPassword || undefined,
+    clean: true,
+    protocolVersion: 4,
+    reconnectPeriod: 2000,
+    connectTimeout: 10_000,
+  });
+  let reported = '';
+  const report = (line: string) => {
+    if (line !== reported) ctx.log(line);
+    reported = line;
+  };
+  client.on('connect', () => report(`[push] publishing to the broker at ${shown}`));
+  client.on('error', (error) => report(`[push] broker at ${shown}: ${error.message}`));
+  app.addHook('onClose', async () => {
+    await client.endAsync(true).catch(() => undefined);
+  });
+  return {
+    toShop(shopId, message) {
+      for (const alias of merchantsOf(ctx, shopId)) {
+        // Queued by the client while the broker is unreachable, and sent once it is back.
+        const { payload } = encodeMessage(ctx, message);
+        client.publish(aliasTopic(alias), payload, { qos: 1 }, (error) => {
+          if (error) ctx.log(`[push] publish to alias ${alias} failed: ${error.message}`);
+        });
+      }
+    },
+    // The external broker checks tokens itself (see the README); there is no session here to end.
+    revokeToken(token) {
+      forgetDevices(ctx, tokenDigest(token));
+    },
+    reset() {},
+  };
+}
+
+/** A device token of APNs or FCM: printable, no blanks, of a sane length. */
+const DEVICE_TOKEN = /^[\x21-\x7e]{16,4096}$/;
+
+/**
+ * A phone whose platform push provider is configured hands its device token in under the shop's alias, so that the
+ * platform can reach it while the app is not running. The alias must be the caller's own account.
+ */
+export function registerPushDevices(op: Registrar, ctx: Ctx, _app: FastifyInstance): void {
+  op('/push/devices', 'merchant', ({ p, who }) => {
+    if (field(p, 'alias') !== String(who.id)) throw new Refusal('推送别名与账号不符');
+    const platform = field(p, 'platform');
+    if (platform !== 'ios' && platform !== 'android') throw new Refusal('不支持的推送平台');
+    const token = field(p, 'token');
+    if (token === undefined || !DEVICE_TOKEN.test(token)) throw new Refusal('设备推送标识不正确');
+    // A phone handed on to another shop belongs to that shop from now on.
+    ctx.db
+      .prepare(
+        `INSERT INTO push_devices (account_id, platform, token, token_digest, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(platform, token) DO UPDATE SET account_id = excluded.account_id, token_digest = excluded.token_digest,
+         created_at = excluded.created_at`,
+      )
+      .run(who.id, platform, token, tokenDigest(String(p.accessToken)), ctx.now());
+    return null;
+  });
+}
+
+/** A hub that publishes nothing, until the server has its push service. */
+export const NO_PUSH: PushHub = { toShop() {}, revokeToken() {}, reset() {} };
