@@ -861,6 +861,8 @@ describe('shop screens', () => {
   }
 
   const slots = () => [screen().locator('button.head'), ...[0, 1, 2, 3].map((i) => screen().locator('button.cell').nth(i))];
+  /** A photograph is checked through by the server before it is kept: on a busy machine that takes a few seconds. */
+  const UPLOADED = { timeout: 3 * LIMIT };
   const photosShown = () => Promise.all([
     screen().locator('img.head-photo').count(),
     ...[0, 1, 2, 3].map((i) => screen().locator('button.cell').nth(i).locator('img.photo').count()),
@@ -882,7 +884,7 @@ describe('shop screens', () => {
     await screen().locator('input[placeholder="填写联系方式"]').fill(`139001391${String(added).padStart(2, '0')}`);
     for (let i = 0; i < 5; i++) {
       await pickPhoto(slots()[i]!, PHOTOS[i]!);
-      await expect.poll(async () => (await photosShown())[i]).toBe(1);
+      await expect.poll(async () => (await photosShown())[i], UPLOADED).toBe(1);
     }
   }
 
@@ -994,7 +996,7 @@ describe('shop screens', () => {
       },
       retry: async () => {
         await pickPhoto(slots()[1]!, PHOTOS[1]!);
-        await expect.poll(photosShown).toEqual([0, 1, 0, 0, 0]);
+        await expect.poll(photosShown, UPLOADED).toEqual([0, 1, 0, 0, 0]);
       },
     },
     'upload, form left': {
@@ -1011,7 +1013,7 @@ describe('shop screens', () => {
       retry: async () => {
         await onFreshForm();
         await pickPhoto(slots()[2]!, PHOTOS[2]!);
-        await expect.poll(photosShown).toEqual([0, 0, 1, 0, 0]);
+        await expect.poll(photosShown, UPLOADED).toEqual([0, 0, 1, 0, 0]);
       },
     },
     addCarPickup: {

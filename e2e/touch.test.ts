@@ -14,7 +14,7 @@ const CONTROLS: Record<string, string[]> = {
   login: ['手机号', '验证码', '获取验证码', '登录'],
   'index-main': ['设置', '进行中的订单', '已完成的订单', '停止接单'],
   'index-main-notice': ['设置', '进行中的订单', '已完成的订单'],
-  'my-order-detail': ['返回', '首页', '拨打电话', '停车费', '发送', '服务完成'],
+  'my-order-detail': ['返回', '首页', '拨打电话', '停车费', '发送'],
   my: ['返回', '首页', '全部订单', '我的店铺', '提现管理', '数据中心', '退出登录'],
   'my-order': ['返回', '筛选', '首页'],
   'my-order-filter': ['全部', '近一个月', '近三个月', '近半年', '系统派单', '车主放钥', '洗车完成', '车主取车'],
@@ -31,6 +31,9 @@ const CONTROLS: Record<string, string[]> = {
   'input-pwd': ['返回', '提现密码'],
   'data-center': ['返回', '收益', '订单', '开始时间', '结束时间', '开始查询'],
   'data-center-orders': ['返回', '全部订单', '开始时间', '结束时间', '开始查询'],
+  // The alert banner stands above every screen; it is measured with the screen under it.
+  'alert-home': ['设置', '关闭'],
+  'alert-detail': ['返回', '关闭'],
   'child-account-order': ['设置'],
   'child-account-order-detail': ['返回', '联系'],
 };
@@ -41,15 +44,19 @@ interface Measured {
   height: number;
 }
 
-/** Every control a finger can use on the top screen (its footer and fixed parts included), with its box. */
+/**
+ * Every control a finger can use on the top screen (its footer and fixed parts included) and on what stands above
+ * every screen (the alert banner), with its box.
+ */
 async function measure(page: Page): Promise<Measured[]> {
   return page.evaluate(() => {
     const screens = [...document.querySelectorAll('ion-nav > [data-screen]:not(.ion-page-hidden)')];
-    const top = screens[screens.length - 1];
-    if (!top) return [];
+    const screen = screens[screens.length - 1];
+    if (!screen) return [];
+    const roots = [screen, ...document.querySelectorAll('body > .push-banner')];
     const CONTROLS =
       'button, a, input, textarea, select, [role=button], [tabindex="0"], ion-button, ion-back-button, ion-segment-button, ion-refresher, ion-datetime-button, ion-footer[role=button]';
-    const found = [...top.querySelectorAll<HTMLElement>(CONTROLS)].filter((el) => {
+    const found = roots.flatMap((top) => [...top.querySelectorAll<HTMLElement>(CONTROLS)].filter((el) => {
       if (el.matches('ion-refresher')) return false;
       const box = el.getBoundingClientRect();
       const style = getComputedStyle(el);
@@ -57,7 +64,7 @@ async function measure(page: Page): Promise<Measured[]> {
       // A control inside a control is measured as the one around it (an input inside its field, a label's parts).
       const around = el.parentElement?.closest(CONTROLS);
       return !around || !top.contains(around) || around.matches('ion-refresher');
-    });
+    }));
     // The toolkit's buttons hand their label on to the button inside them.
     const inner = (el: HTMLElement, attr: string) => el.shadowRoot?.querySelector('button, input')?.getAttribute(attr) ?? null;
     const nameOf = (el: HTMLElement) =>

@@ -241,7 +241,8 @@ const BANNER_STYLE = `
 }
 .push-banner-close {
   flex: none;
-  width: 40px;
+  width: 44px;
+  min-height: 44px;
   border: none;
   background: transparent;
   color: #6e6e6e;
