@@ -8,6 +8,7 @@ import orderTap from './order-tap';
 import dataCenter from './data-center';
 import history from './history';
 import heap from './heap';
+import slowNetwork from './slow-network';
 import alerts from './alerts';
 
-export const MODULES: BenchModule[] = [transfer, signIn, returning, orderTap, dataCenter, history, heap, alerts];
+export const MODULES: BenchModule[] = [transfer, signIn, returning, orderTap, dataCenter, history, heap, alerts, slowNetwork];

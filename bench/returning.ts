@@ -36,7 +36,7 @@ export function storeUserScript(user: string): string {
  * With the stored user in place, notes (ms since navigation start) the first frame in which the home screen stands
  * still with an order card in sight.
  */
-function startScript(user: string): string {
+export function startScript(user: string): string {
   return storeUserScript(user) + `(() => {
   const shown = () => {
     const screens = document.querySelectorAll('ion-nav > [data-screen]');

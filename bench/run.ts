@@ -59,8 +59,8 @@ async function main(): Promise<void> {
     writePlainPage(clientDir);
     const stockDir = await buildStockApp(clientDir);
 
-    const { buildServer } = await import('../server/app');
-    const server = await buildServer({ dbFile: join(work, 'bench.db'), dev: true, staticDir: clientDir, codeIntervalMs: 0, log: false });
+    const { buildServer, NO_CODE_LIMITS } = await import('../server/app');
+    const server = await buildServer({ dbFile: join(work, 'bench.db'), dev: true, staticDir: clientDir, ...NO_CODE_LIMITS, log: false });
     // Answers of the API (not the client's files, which a phone shell holds locally) can be held back, as a mobile
     // network would; the development endpoints the bench itself reads stay quick.
     let apiDelayMs = 0;

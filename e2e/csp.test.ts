@@ -79,3 +79,46 @@ describe('the policy is enforced', () => {
     watch.violations.length = 0;
   });
 });
+
+describe('frames and permissions as served', () => {
+  /** Puts an iframe of `src` into the current page and gives what loaded in it: its address, or the browser's refusal. */
+  async function framed(src: string): Promise<string> {
+    const { page } = road.phone;
+    await page.evaluate((address) => {
+      const frame = document.createElement('iframe');
+      frame.src = address;
+      frame.dataset.probe = address;
+      document.body.append(frame);
+    }, src);
+    const handle = await page.locator(`iframe[data-probe="${src}"]`).elementHandle();
+    const frame = await handle!.contentFrame();
+    await expect.poll(() => frame!.url(), { timeout: 10000 }).not.toBe('about:blank');
+    await frame!.waitForLoadState().catch(() => undefined);
+    return frame!.url();
+  }
+
+  it('the app frames its map page and nothing else; no other origin frames either', async () => {
+    const { page, watch } = road.phone;
+    await waitForScreen(page, 'LoginPage');
+    expect(await framed(baseUrl() + SHOP_MAP_PAGE)).toBe(baseUrl() + SHOP_MAP_PAGE);
+    expect(await framed(baseUrl())).toMatch(/^chrome-error:/);
+    // A page of another origin (the same server under another name; a page without a policy of its own) may frame
+    // neither.
+    await page.goto(elsewhere() + '/no-such-page');
+    expect(await framed(baseUrl() + SHOP_MAP_PAGE)).toMatch(/^chrome-error:/);
+    expect(await framed(baseUrl())).toMatch(/^chrome-error:/);
+    watch.violations.length = 0;
+  });
+
+  it('the app may use the camera and no other powerful feature; the map page none; the browser knows every name', async () => {
+    const { page, watch } = road.phone;
+    await waitForScreen(page, 'LoginPage');
+    const allowed = (features: string[]) =>
+      page.evaluate((names) => names.map((name) => (document as any).featurePolicy.allowsFeature(name)), features);
+    const features = ['camera', 'microphone', 'geolocation', 'payment', 'usb', 'display-capture'];
+    expect(await allowed(features)).toEqual([true, false, false, false, false, false]);
+    await page.goto(baseUrl() + SHOP_MAP_PAGE);
+    expect(await allowed(features)).toEqual([false, false, false, false, false, false]);
+    expect(watch.console.filter((line) => /permissions-policy|feature/i.test(line))).toEqual([]);
+  });
+});

@@ -515,7 +515,9 @@ describe('MyOrderDetailPage', () => {
     sendCarStopMoney: {
       operation: 'sendCarStopMoney',
       ready: async () => {
-        if ((await header()) !== `订单编号：${paid.ordercode}`) {
+        // An order takes one parking fee only: once a case's retry has recorded one, a fresh seed clears it again.
+        if (Number((await detailOf(paid.id)).parkingfee) !== 0) await freshSession();
+        if ((await stackNames(page())).at(-1) !== 'MyOrderDetailPage' || (await header()) !== `订单编号：${paid.ordercode}`) {
           await home(page());
           await open(paid.ordercode);
           await expect.poll(header).toBe(`订单编号：${paid.ordercode}`);

@@ -1,22 +1,12 @@
 import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createServer } from 'node:net';
+import { freePort } from '../server/free-port';
 import type { TestProject } from 'vitest/node';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
-/** A free loopback port: bind port 0 and give it back. */
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? ok(address.port) : fail(new Error('no port'))));
-    });
-  });
-}
+export { freePort };
 
 export interface SandboxOptions {
   /** The client's request time limit in milliseconds; the client's own default when absent. */
@@ -48,12 +38,13 @@ export async function startSandbox(project: TestProject, options: SandboxOptions
   await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
   const { REQUEST_TIMEOUT_MS } = await import('../src/app/settings');
 
-  const { buildServer } = await import('../server/app');
+  const { buildServer, NO_CODE_LIMITS } = await import('../server/app');
   const app = await buildServer({
     dbFile: join(work, 'e2e.db'),
     dev: true,
     staticDir: out,
-    codeIntervalMs: 0,
+    // The roads sign in many times from one address.
+    ...NO_CODE_LIMITS,
     log: (line) => appendFileSync(serverLog, line + '\n'),
   });
   await app.listen({ port, host: '127.0.0.1' });

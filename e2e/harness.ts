@@ -172,6 +172,17 @@ export async function api(path: string, fields: Record<string, string | number>,
   return response.json();
 }
 
+/** Every row of a paged list operation (`rows` or `list`), fetched page after page. */
+export async function apiAll(path: string, fields: Record<string, string | number>, token: string): Promise<any[]> {
+  const rows: any[] = [];
+  for (let pageNo = 1; ; pageNo++) {
+    const { data } = await api(path, { ...fields, pageNo, pageSize: 50 }, token);
+    const page = (data.rows ?? data.list) as any[];
+    rows.push(...page);
+    if (page.length < 50) return rows;
+  }
+}
+
 /** Signs in through the server alone and gives the token, for checks beside the screen. */
 export async function apiToken(mobile: string): Promise<string> {
   const seen = await codesFor(mobile, 'login');

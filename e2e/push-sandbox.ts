@@ -42,12 +42,13 @@ export async function ownSandbox(options: { pushUrl?: (port: number) => string; 
       else process.env[k] = v;
     }
   }
-  const { buildServer } = await import('../server/app');
+  const { buildServer, NO_CODE_LIMITS } = await import('../server/app');
   const serverOptions: ServerOptions = {
     dbFile: join(work, 'e2e.db'),
     dev: true,
     staticDir: client,
-    codeIntervalMs: 0,
+    // The roads sign in many times from one address.
+    ...NO_CODE_LIMITS,
     log: (line) => appendFileSync(log, line + '\n'),
     ...options.server,
   };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import {
-  MERCHANT, STAFF_1, activeScreen, api, apiToken, launchBrowser, openPhone, resetServer, signIn, stackNames, storedToken,
+  MERCHANT, STAFF_1, activeScreen, api, apiAll, apiToken, launchBrowser, openPhone, resetServer, signIn, stackNames, storedToken,
   toasts, waitForScreen, type Phone,
 } from './harness';
 
@@ -140,10 +140,10 @@ describe('pickup staff road', () => {
     await signIn(phone, STAFF_1);
     const token = await apiToken(STAFF_1);
     watch.secrets.add(token);
-    const mine = (await api('/mobile/order/v2/pickupstaffOrderInfo', { pageNo: 1, pageSize: 50 }, token)).data.list;
+    const mine = await apiAll('/mobile/order/v2/pickupstaffOrderInfo', {}, token);
     const list = activeScreen(page);
     await expect.poll(() => list.locator('.order-card').count()).toBeGreaterThan(0);
-    for (let i = 0; i < 20 && !(await list.getByText('没有更多').isVisible()); i++) {
+    for (let i = 0; i < 40 && !(await list.getByText('没有更多').isVisible()); i++) {
       await list.locator('ion-content').evaluate((el: any) => el.scrollToBottom(0));
       await page.waitForTimeout(300);
     }

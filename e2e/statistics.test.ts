@@ -291,6 +291,31 @@ describe('data center', () => {
     );
   });
 
+  it('draws a range from the pickers\' first day month by month, and the orders of that range', async () => {
+    const sent = recordRequests(phone.page);
+    const screen = await openDataCenter(phone);
+    await expect.poll(() => sent.length).toBe(2);
+    await pickDate(phone.page, screen, '开始时间', '2016-01-01');
+    await screen.getByRole('button', { name: '开始查询' }).click();
+    await expect.poll(() => sent.length).toBe(3);
+    const ranged = await api(MONEY, sent[2]!.fields, token);
+    expect(ranged.success).toBe(true);
+    const labels = ranged.data.list.map((p: any) => p.time);
+    expect(labels[0]).toBe('2016-01');
+    expect(labels.at(-1)).toBe(shanghaiDay(Date.now()).slice(0, 7));
+    await expectFigures(screen, ranged.data.todaymoney, moneyRows(ranged));
+    expect((await chartOption(screen, 'line')).xAxis[0].data).toEqual(labels);
+    await expect.poll(() => pixelsNear(screen, 'line', [0xff, 0x62, 0x04]), { timeout: 10000 }).toBeGreaterThan(50);
+    await phone.page.screenshot({ path: '/tmp/data-center-since-2016.png' });
+
+    await switchTo(screen, '订单');
+    await screen.getByRole('button', { name: '开始查询' }).click();
+    await expect.poll(() => sent.length).toBe(4);
+    const orders = await api(ORDERS, sent[3]!.fields, token);
+    await expectFigures(screen, orders.data.ordernum, orderRows(orders));
+    await expect.poll(async () => colourAt(screen, 'pie', await slicePoint(screen, 0)), { timeout: 10000 }).toBe('#c92b01');
+  });
+
   it('refuses a start after the end with a short toast and sends nothing', async () => {
     const sent = recordRequests(phone.page);
     const screen = await openDataCenter(phone);

@@ -22,8 +22,8 @@ async function main(): Promise<void> {
 
   const { build } = await import('vite');
   await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: join(work, 'client'), emptyOutDir: true } });
-  const { buildServer } = await import('../server/app');
-  const app = await buildServer({ dbFile: join(work, 'screens.db'), dev: true, staticDir: join(work, 'client'), codeIntervalMs: 0, log: false });
+  const { buildServer, NO_CODE_LIMITS } = await import('../server/app');
+  const app = await buildServer({ dbFile: join(work, 'screens.db'), dev: true, staticDir: join(work, 'client'), ...NO_CODE_LIMITS, log: false });
   await app.listen({ port, host: '127.0.0.1' });
   useSandbox({ baseUrl: base + '/', host });
 

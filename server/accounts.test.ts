@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from './app.js';
-import { MERCHANT, STAFF1, startServer, type TestServer } from './test-server.js';
+import { form, MERCHANT, STAFF1, startServer, type TestServer } from './test-server.js';
 
 const SEND = '/api/shop/account/v2/sendVCode';
 const VOICE = '/api/account/v2/sendVoiceSMS';
@@ -82,24 +82,64 @@ describe('one-time codes', () => {
     expect((await login(s, MERCHANT, signIn)).success).toBe(true);
   });
 
-  it('reads the pending code out by voice, the withdrawal code first, else sends a new sign-in code', async () => {
+  // Who asks (with which token), what is pending, and what the call reads out: the code of a purpose, a new sign-in
+  // code, or a refusal with nothing sent.
+  const voiceCases: Array<{
+    name: string;
+    token: () => Promise<string | undefined>;
+    pending: Array<'login' | 'cash'>;
+    expired?: boolean;
+    reads: 'login' | 'cash' | 'new login' | '提现密码已失效，请重新申请提现';
+  }> = [
+    { name: 'the sign-in screen, a sign-in code pending', token: async () => undefined, pending: ['login'], reads: 'login' },
+    { name: 'the sign-in screen, nothing pending', token: async () => undefined, pending: [], reads: 'new login' },
+    { name: 'the sign-in screen, only a withdrawal code pending', token: async () => '', pending: ['cash'], reads: 'new login' },
+    { name: 'the sign-in screen with a revoked stored token', token: async () => {
+      const t = await s.login(MERCHANT);
+      await s.post(LOGOUT, {}, t);
+      return t;
+    }, pending: ['cash'], reads: 'new login' },
+    { name: 'the withdrawal screen, a withdrawal code pending', token: () => s.login(MERCHANT), pending: ['login', 'cash'], reads: 'cash' },
+    { name: 'the withdrawal screen, no withdrawal code pending', token: () => s.login(MERCHANT), pending: ['login'], reads: '提现密码已失效，请重新申请提现' },
+    { name: 'the withdrawal screen, the withdrawal code expired', token: () => s.login(MERCHANT), pending: ['cash'], expired: true, reads: '提现密码已失效，请重新申请提现' },
+  ];
+  let voiceRound = 0;
+  it.each(voiceCases)('reads out by voice for $name: $reads', async ({ token, pending, expired, reads }) => {
+    s.clock.now = Date.now() + ++voiceRound * 10 * 60_000; // what earlier cases left pending has expired
+    const caller = await token();
+    const merchant = await s.login(MERCHANT);
+    const codes: Record<string, string> = {};
+    for (const purpose of pending) {
+      await s.post(purpose === 'login' ? SEND : CASH_CODE, purpose === 'login' ? { mobile: MERCHANT } : {}, merchant);
+      codes[purpose] = await s.lastCode(MERCHANT, purpose);
+    }
+    if (expired) s.clock.now += 5 * 60_000;
+    const before = (await s.outbox()).length;
+    const r = await s.post(VOICE, { mobile: MERCHANT }, caller);
+    const sent = (await s.outbox()).slice(before);
+    if (reads === '提现密码已失效，请重新申请提现') {
+      expect(r).toEqual({ success: false, data: null, message: reads });
+      expect(sent).toEqual([]);
+      return;
+    }
+    expect(r.success).toBe(true);
+    expect(sent).toHaveLength(1);
+    const purpose = reads === 'cash' ? 'cash' : 'login';
+    expect(sent[0]).toMatchObject({ mobile: MERCHANT, channel: 'voice', purpose });
+    if (reads === 'new login') {
+      expect(Object.values(codes)).not.toContain(sent[0]!.code);
+      expect((await login(s, MERCHANT, sent[0]!.code)).success).toBe(true);
+    } else {
+      expect(sent[0]!.code).toBe(codes[purpose]);
+    }
+  });
+
+  it('reads a staff member\'s sign-in code even with their live token, and refuses unknown numbers', async () => {
+    const staff = await s.login(STAFF1);
     await s.post(SEND, { mobile: STAFF1 });
     const pending = await s.lastCode(STAFF1);
-    expect((await s.post(VOICE, { mobile: STAFF1 })).success).toBe(true);
+    expect((await s.post(VOICE, { mobile: STAFF1 }, staff)).success).toBe(true);
     expect((await s.outbox()).at(-1)).toMatchObject({ mobile: STAFF1, code: pending, channel: 'voice', purpose: 'login' });
-
-    const token = await s.login(MERCHANT);
-    await s.post(SEND, { mobile: MERCHANT });
-    await s.post(CASH_CODE, {}, token);
-    const cash = await s.lastCode(MERCHANT, 'cash');
-    await s.post(VOICE, { mobile: MERCHANT });
-    expect((await s.outbox()).at(-1)).toMatchObject({ code: cash, channel: 'voice', purpose: 'cash' });
-
-    s.clock.now += 6 * 60_000; // both expired: a new sign-in code is read out
-    await s.post(VOICE, { mobile: MERCHANT });
-    const fresh = (await s.outbox()).at(-1)!;
-    expect(fresh).toMatchObject({ channel: 'voice', purpose: 'login' });
-    expect((await login(s, MERCHANT, fresh.code)).success).toBe(true);
     expect((await s.post(VOICE, { mobile: '13712345678' })).success).toBe(false);
   });
 });
@@ -122,6 +162,86 @@ describe('code throttle', () => {
     expect((await s.post(SEND, { mobile: MERCHANT })).success).toBe(true);
     // Another number is not affected.
     expect((await s.post(SEND, { mobile: STAFF1 })).success).toBe(true);
+  });
+});
+
+describe('limits on guessing and on sending codes', () => {
+  const HOUR = 3_600_000;
+  const from = (s: TestServer, address: string, url: string, fields: Record<string, string>) =>
+    s.app.inject({ method: 'POST', url: `/zorvane${url}`, remoteAddress: address, payload: form(fields),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' } }).then((r) => r.json());
+
+  it('shuts a number\'s sign-in for an hour after 10 wrong codes in an hour, across codes', async () => {
+    const s = await startServer({ signInGuessesPerHour: 10 });
+    for (let i = 0; i < 10; i++) {
+      if (i > 0) s.clock.now += 5 * 60_000 + 20_000; // ten wrong tries spread over 48 minutes, each to a fresh code
+      await s.post(SEND, { mobile: MERCHANT });
+      const r = await login(s, MERCHANT, '000000');
+      // The tenth wrong code is told so at once.
+      expect(r.message, `try ${i + 1}`).toBe(i < 9 ? '验证码错误' : '验证码错误次数过多，请稍后再试');
+    }
+    // The right code of a fresh request does not open it within the hour; another number is not affected.
+    await s.post(SEND, { mobile: MERCHANT });
+    const code = await s.lastCode(MERCHANT);
+    s.clock.now += HOUR - 60_000;
+    expect(await login(s, MERCHANT, code)).toMatchObject({ success: false, message: '验证码错误次数过多，请稍后再试' });
+    expect((await s.login(STAFF1)).length).toBe(64);
+    s.clock.now += 60_000;
+    await s.post(SEND, { mobile: MERCHANT });
+    expect((await login(s, MERCHANT, await s.lastCode(MERCHANT))).success).toBe(true);
+    await s.close();
+  });
+
+  it('forgets wrong codes older than an hour', async () => {
+    const s = await startServer({ signInGuessesPerHour: 10 });
+    for (let i = 0; i < 9; i++) {
+      if (i % 4 === 0) await s.post(SEND, { mobile: MERCHANT });
+      await login(s, MERCHANT, '000000');
+    }
+    s.clock.now += HOUR;
+    await s.post(SEND, { mobile: MERCHANT });
+    expect((await login(s, MERCHANT, '000000')).message).toBe('验证码错误');
+    expect((await login(s, MERCHANT, await s.lastCode(MERCHANT))).success).toBe(true);
+    await s.close();
+  });
+
+  it('sends a number at most 10 codes in 24 hours, SMS, voice and withdrawal codes together', async () => {
+    const s = await startServer({ codesPerNumberPerDay: 10 });
+    const token = await s.login(MERCHANT); // the first code
+    for (let i = 0; i < 3; i++) expect((await s.post(SEND, { mobile: MERCHANT })).success).toBe(true);
+    for (let i = 0; i < 3; i++) expect((await s.post(VOICE, { mobile: MERCHANT })).success).toBe(true);
+    for (let i = 0; i < 3; i++) expect((await s.post(CASH_CODE, {}, token)).success).toBe(true);
+    const sent = (await s.outbox()).length;
+    for (const [path, fields, t] of [[SEND, { mobile: MERCHANT }], [VOICE, { mobile: MERCHANT }], [CASH_CODE, {}, token]] as const) {
+      expect(await s.post(path, fields, t)).toEqual({ success: false, data: null, message: '该手机号验证码发送次数过多，请24小时后再试' });
+    }
+    expect((await s.outbox()).length).toBe(sent);
+    expect((await s.post(SEND, { mobile: STAFF1 })).success).toBe(true);
+    s.clock.now += 24 * HOUR;
+    expect((await s.post(SEND, { mobile: MERCHANT })).success).toBe(true);
+    await s.close();
+  });
+
+  it('answers at most 30 code requests from one address in an hour', async () => {
+    const s = await startServer({ codesPerAddressPerHour: 30 });
+    const numbers = [MERCHANT, '13800138001', STAFF1, '13900139002', '13900139003'];
+    for (let i = 0; i < 30; i++) {
+      const r = await from(s, '203.0.113.9', i % 2 ? SEND : VOICE, { mobile: numbers[i % numbers.length]! });
+      expect(r.success, `request ${i + 1}`).toBe(true);
+    }
+    expect(await from(s, '203.0.113.9', SEND, { mobile: MERCHANT })).toEqual({ success: false, data: null, message: '验证码请求过于频繁，请一小时后再试' });
+    expect((await from(s, '198.51.100.4', SEND, { mobile: MERCHANT })).success).toBe(true);
+    s.clock.now += HOUR;
+    expect((await from(s, '203.0.113.9', SEND, { mobile: MERCHANT })).success).toBe(true);
+    await s.close();
+  });
+
+  it('has no limit where a setting is 0', async () => {
+    const s = await startServer();
+    for (let i = 0; i < 40; i++) expect((await s.post(i % 2 ? SEND : VOICE, { mobile: MERCHANT })).success).toBe(true);
+    for (let i = 0; i < 15; i++) await login(s, MERCHANT, '000000');
+    expect((await s.login(MERCHANT)).length).toBe(64);
+    await s.close();
   });
 });
 

@@ -1,7 +1,11 @@
 // Accounts and codes: code requests, sign-in, automatic sign-in and sign-out.
 import type { FastifyInstance } from 'fastify';
 import { accountOfToken, field, issueToken, PHONE, Refusal, RELOGIN, tokenDigest, type Account, type Ctx, type Registrar, type Params } from './core.js';
+import { refuseHeld } from './codes.js';
 import { todayFigures } from './orders.js';
+
+export const TOO_MANY_GUESSES = '验证码错误次数过多，请稍后再试';
+export const CASH_CODE_GONE = '提现密码已失效，请重新申请提现';
 
 function accountByMobile(ctx: Ctx, p: Params): Account {
   const mobile = field(p, 'mobile');
@@ -30,21 +34,29 @@ export function sessionData(ctx: Ctx, a: Account, token: string) {
 }
 
 export function registerAccounts(op: Registrar, ctx: Ctx, _app: FastifyInstance): void {
-  op('/api/shop/account/v2/sendVCode', 'public', ({ p }) => {
+  op('/api/shop/account/v2/sendVCode', 'public', ({ p, req }) => {
     const a = accountByMobile(ctx, p);
-    if (!ctx.codes.issue(a.mobile, 'login')) throw new Refusal('验证码发送过于频繁，请稍后再试');
+    refuseHeld(ctx.codes.issue(a.mobile, 'login', req.ip), '验证码发送过于频繁，请稍后再试');
     return null;
   });
 
-  op('/api/account/v2/sendVoiceSMS', 'public', ({ p }) => {
+  // The sign-in screen asks without a live token: a sign-in code is read out (a new one when none is pending). The
+  // withdrawal confirmation asks with the merchant's own live token: the pending withdrawal code is read out, and
+  // when there is none nothing is sent, since reading out a sign-in code there would be of no use.
+  op('/api/account/v2/sendVoiceSMS', 'public', ({ p, req }) => {
     const a = accountByMobile(ctx, p);
-    if (!ctx.codes.voice(a.mobile)) throw new Refusal('语音验证码请求过于频繁，请稍后再试');
+    const caller = accountOfToken(ctx, p.accessToken);
+    const purpose = caller && caller.kind === 0 && caller.id === a.id ? 'cash' : 'login';
+    const held = ctx.codes.voice(a.mobile, purpose, req.ip);
+    if (held === 'none') throw new Refusal(CASH_CODE_GONE);
+    refuseHeld(held, '语音验证码请求过于频繁，请稍后再试');
     return null;
   });
 
   op('/api/shop/account/v2/login', 'public', ({ p }) => {
     const a = accountByMobile(ctx, p);
     const verdict = ctx.codes.verify(a.mobile, 'login', field(p, 'code'));
+    if (verdict === 'locked') throw new Refusal(TOO_MANY_GUESSES);
     if (verdict === 'none') throw new Refusal('验证码已失效，请重新获取');
     if (verdict === 'wrong') throw new Refusal('验证码错误');
     return sessionData(ctx, a, issueToken(ctx, a.id));

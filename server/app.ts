@@ -5,14 +5,12 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccounts } from './accounts.js';
 import { registerCash } from './cash.js';
-import { CodeBook, maskMobile, type OutboxEntry } from './codes.js';
-import { authorise, envelope, Refusal, type Ctx, type Params, type Registrar, type ServerOptions } from './core.js';
+import { CodeBook, DEFAULT_CODE_LIMITS, maskMobile, type OutboxEntry } from './codes.js';
+import { authorise, boundOrigin, envelope, readPublicUrl, Refusal, startStep, type Ctx, type Params, type Registrar, type ServerOptions } from './core.js';
 import { registerDev } from './dev.js';
 import { registerFiles, UPLOAD_MAX_BYTES } from './files.js';
 import { registerOrders } from './orders.js';
@@ -23,7 +21,10 @@ import { DEMO_ACCOUNTS, seed, writeSeedPictures } from './seed.js';
 import { registerShop } from './shop.js';
 import { registerStats } from './stats.js';
 import { registerVersion } from './version.js';
+import { registerClient, registerCompression } from './web.js';
+import { DEFAULT_TIME_ZONE, Zone } from './zone.js';
 
+export { NO_CODE_LIMITS } from './core.js';
 export type { Registrar, ServerOptions } from './core.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -36,6 +37,21 @@ export const DEFAULT_CORS_ORIGINS = [
   'https://localhost',
 ];
 
+/** A form-encoded body as fields; a key given more than once holds the list of its values. */
+export function parseForm(text: string): Record<string, string | string[]> {
+  const fields: Record<string, string | string[]> = Object.create(null);
+  for (const piece of text.split('&')) {
+    if (piece === '') continue;
+    const eq = piece.indexOf('=');
+    const decode = (s: string) => decodeURIComponent(s.replace(/\+/g, ' '));
+    const key = decode(eq < 0 ? piece : piece.slice(0, eq));
+    const value = eq < 0 ? '' : decode(piece.slice(eq + 1));
+    const had = fields[key];
+    fields[key] = had === undefined ? value : Array.isArray(had) ? [...had, value] : [had, value];
+  }
+  return fields;
+}
+
 function normaliseContext(context: string | undefined): string {
   const c = (context ?? '/zorvane').trim().replace(/\/+$/, '');
   return c === '' ? '' : c.startsWith('/') ? c : `/${c}`;
@@ -47,15 +63,34 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const log = sink ?? (opts.log ? (line: string) => console.log(line) : () => {});
   const fail = sink ?? ((line: string) => console.error(line));
   const context = normaliseContext(opts.context);
+  const zone = startStep('ZORVANE_TZ', () => new Zone(opts.timeZone ?? DEFAULT_TIME_ZONE));
+  const publicUrl = opts.publicUrl ? readPublicUrl(opts.publicUrl) : undefined;
   const dbFile = resolve(opts.dbFile);
-  mkdirSync(dirname(dbFile), { recursive: true });
+  startStep(`cannot create the database folder ${dirname(dbFile)}`, () => mkdirSync(dirname(dbFile), { recursive: true }));
   const filesDir = join(dirname(dbFile), 'userfiles');
-  mkdirSync(filesDir, { recursive: true });
+  startStep(`cannot create the pictures folder ${filesDir}`, () => mkdirSync(filesDir, { recursive: true }));
 
-  const db = openDatabase(dbFile);
-  if (!db.prepare('SELECT 1 FROM shops LIMIT 1').get()) seed(db, filesDir, now(), 'demo');
-  else writeSeedPictures(filesDir);
-  const seedRow = db.prepare("SELECT value FROM meta WHERE key = 'seed'").get() as { value: string } | undefined;
+  const db = startStep(`cannot open the database ${dbFile}`, () => {
+    const opened = openDatabase(dbFile);
+    try {
+      opened.prepare('SELECT 1 FROM shops LIMIT 1').get();
+      return opened;
+    } catch (e) {
+      opened.close();
+      throw e;
+    }
+  });
+  let seedRow: { value: string } | undefined;
+  try {
+    startStep(`cannot write the seed pictures into ${filesDir}`, () => writeSeedPictures(filesDir));
+    startStep(`cannot write to the database ${dbFile}`, () => {
+      if (!db.prepare('SELECT 1 FROM shops LIMIT 1').get()) seed(db, filesDir, now(), zone, 'demo');
+    });
+    seedRow = db.prepare("SELECT value FROM meta WHERE key = 'seed'").get() as { value: string } | undefined;
+  } catch (e) {
+    db.close();
+    throw e;
+  }
 
   const dev = opts.dev ?? false;
   const announce = (e: OutboxEntry) =>
@@ -72,11 +107,22 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     context,
     dev,
     now,
+    zone,
+    origin: () => publicUrl ?? boundOrigin(app.server.address()),
     filesDir,
     versionFile: opts.versionFile ?? join(HERE, 'version.json'),
     versionOverride: null,
     seed: seedRow?.value === 'hostile' ? 'hostile' : 'demo',
-    codes: new CodeBook(now, opts.codeIntervalMs ?? 55_000, announce),
+    codes: new CodeBook(
+      now,
+      {
+        intervalMs: opts.codeIntervalMs ?? DEFAULT_CODE_LIMITS.intervalMs,
+        signInGuessesPerHour: opts.signInGuessesPerHour ?? DEFAULT_CODE_LIMITS.signInGuessesPerHour,
+        codesPerNumberPerDay: opts.codesPerNumberPerDay ?? DEFAULT_CODE_LIMITS.codesPerNumberPerDay,
+        codesPerAddressPerHour: opts.codesPerAddressPerHour ?? DEFAULT_CODE_LIMITS.codesPerAddressPerHour,
+      },
+      announce,
+    ),
     log,
     push: NO_PUSH,
   };
@@ -92,6 +138,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     db.close();
   });
 
+  registerCompression(app);
   const corsOrigins = opts.corsOrigins ?? DEFAULT_CORS_ORIGINS;
   await app.register(cors, {
     origin: corsOrigins,
@@ -99,7 +146,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     allowedHeaders: ['Content-Type'],
     maxAge: 600,
   });
-  await app.register(formbody);
+  // Form bodies are decoded strictly: a percent sequence that is not UTF-8 (a lone surrogate, a cut character) makes
+  // the body unreadable instead of reaching a handler as raw "%ED%A0" text. A repeated key gives a list.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, parseForm(String(body)));
+    } catch {
+      done(Object.assign(new Error('invalid form body'), { statusCode: 400 }), undefined);
+    }
+  });
   // An empty JSON body (a bare reset from a test script) reads as {} instead of failing.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -175,9 +230,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   const staticDir = resolve(opts.staticDir ?? join(HERE, '..', 'dist'));
-  if (existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: 'index.html' });
-  }
+  if (existsSync(staticDir)) await registerClient(app, staticDir);
 
   return app;
 }

@@ -1,7 +1,7 @@
 // Orders that arrive by themselves in the sandbox: a car owner booking one of the shop's services, and the owner
 // leaving the key in the cabinet, each told to the shop's phones. The development endpoints and the simulator use them.
 import { randomInt } from 'node:crypto';
-import { formatLocal, Refusal, type Ctx } from './core.js';
+import { Refusal, type Ctx } from './core.js';
 import type { OrderRow } from './orders.js';
 import { describe, markup, stepOf } from './steps.js';
 
@@ -52,7 +52,7 @@ export function placeOrder(ctx: Ctx, shopId: number): Placed {
   const placed = db.transaction(() => {
     const next = (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM orders').get() as { n: number }).n;
     const owner = (db.prepare('SELECT COALESCE(MAX(owner_id), 60000) + 1 AS n FROM orders').get() as { n: number }).n;
-    const ordercode = `ZV${formatLocal(now, 'yyyyMMdd')}${String(next).padStart(4, '0')}`;
+    const ordercode = `ZV${ctx.zone.format(now, 'yyyyMMdd')}${String(next).padStart(4, '0')}`;
     const id = Number(
       db
         .prepare(

@@ -1,7 +1,8 @@
 // Withdrawals: balance and account, the withdrawal code, the application, the history.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { amountCents, field, formatLocal, paging, Refusal, yuanText, type Ctx, type Registrar } from './core.js';
+import { amountCents, field, paging, Refusal, yuanText, type Ctx, type Registrar } from './core.js';
+import { refuseHeld } from './codes.js';
 import { markup } from './steps.js';
 
 const STATES = ['审核中', '已到账', '已驳回'] as const;
@@ -48,8 +49,8 @@ export function registerCash(op: Registrar, ctx: Ctx, _app: FastifyInstance): vo
     };
   });
 
-  op('/mobile/postal/v2/getMsgCode', 'merchant', ({ who }) => {
-    if (!ctx.codes.issue(who.mobile, 'cash')) throw new Refusal('提现密码发送过于频繁，请稍后再试');
+  op('/mobile/postal/v2/getMsgCode', 'merchant', ({ who, req }) => {
+    refuseHeld(ctx.codes.issue(who.mobile, 'cash', req.ip), '提现密码发送过于频繁，请稍后再试');
     return null;
   });
 
@@ -70,7 +71,7 @@ export function registerCash(op: Registrar, ctx: Ctx, _app: FastifyInstance): vo
         .run(cents, who.shop_id, cents);
       if (lowered.changes !== 1) return false;
       const s = money(who.shop_id);
-      const postalid = `TX${formatLocal(now, 'yyyyMMdd')}${String(randomInt(0, 1e8)).padStart(8, '0')}`;
+      const postalid = `TX${ctx.zone.format(now, 'yyyyMMdd')}${String(randomInt(0, 1e8)).padStart(8, '0')}`;
       const id = db
         .prepare('INSERT INTO withdrawals (shop_id, postalid, money_cents, bank_code, state, created_at) VALUES (?, ?, ?, ?, ?, ?)')
         .run(who.shop_id, postalid, cents, s.bank_code, STATE_PENDING, now).lastInsertRowid;
@@ -93,7 +94,7 @@ export function registerCash(op: Registrar, ctx: Ctx, _app: FastifyInstance): vo
       rows: rows.map((w) => ({
         postalid: w.postalid,
         money: yuanText(w.money_cents),
-        createdate: formatLocal(w.created_at, 'yyyy-MM-dd HH:mm'),
+        createdate: ctx.zone.format(w.created_at, 'yyyy-MM-dd HH:mm'),
         id: w.id,
         appstatelabel: ctx.seed === 'hostile' ? markup(w.state) : STATES[w.state],
         appstates: w.state,

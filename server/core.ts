@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CodeBook } from './codes.js';
 import type { PushHub } from './push.js';
+import type { Zone } from './zone.js';
 
 export interface ServerOptions {
   dbFile: string;
@@ -14,6 +15,16 @@ export interface ServerOptions {
   corsOrigins?: string[];
   versionFile?: string;
   codeIntervalMs?: number;
+  /** Wrong sign-in codes per number and hour before its sign-in shuts for an hour (default 10; 0: no limit). */
+  signInGuessesPerHour?: number;
+  /** Codes sent to one number in 24 hours, SMS and voice (default 10; 0: no limit). */
+  codesPerNumberPerDay?: number;
+  /** Code requests from one client address in an hour (default 30; 0: no limit). */
+  codesPerAddressPerHour?: number;
+  /** The address phones reach the server at, for picture addresses (default: the bound address). */
+  publicUrl?: string;
+  /** IANA time zone of the shops' days and of every time text the server writes; default Asia/Shanghai. */
+  timeZone?: string;
   now?: () => number;
   /** An external MQTT broker to publish to (mqtt://host:port) and the platform's own account there. */
   pushBroker?: string;
@@ -28,6 +39,17 @@ export interface ServerOptions {
   log?: boolean | ((line: string) => void);
 }
 
+/**
+ * Every limit on codes switched off, for servers that sign in again and again from one address: the end-to-end roads,
+ * the benchmark, the screenshots and the server's own tests.
+ */
+export const NO_CODE_LIMITS = {
+  codeIntervalMs: 0,
+  signInGuessesPerHour: 0,
+  codesPerNumberPerDay: 0,
+  codesPerAddressPerHour: 0,
+} as const satisfies Partial<ServerOptions>;
+
 export interface VersionAnswer {
   hasNew: unknown;
   typelabel: unknown;
@@ -40,6 +62,10 @@ export interface Ctx {
   context: string;
   dev: boolean;
   now: () => number;
+  /** The shops' calendar: days, months and time texts. */
+  zone: Zone;
+  /** Scheme, host and port (and a proxy's path) of absolute addresses the server hands out. */
+  origin: () => string;
   filesDir: string;
   versionFile: string;
   versionOverride: VersionAnswer | null;
@@ -49,6 +75,35 @@ export interface Ctx {
   log: (line: string) => void;
   /** Messages to the shops' phones. */
   push: PushHub;
+}
+
+/** Why the server cannot start, in one line that names what and where. */
+export class StartFailure extends Error {}
+
+/** A file system or database error said plainly: what went wrong, without a stack. */
+export function plainReason(e: unknown): string {
+  const code = String((e as { code?: unknown })?.code ?? '');
+  if (code === 'SQLITE_NOTADB') return 'the file is not a SQLite database';
+  if (code === 'SQLITE_CORRUPT') return 'the file is damaged';
+  if (code === 'SQLITE_CANTOPEN') return 'it cannot be opened (no permission, or a folder in its place)';
+  if (code.startsWith('SQLITE_READONLY')) return 'the file or its folder is read-only';
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return 'the disk is full';
+  if (code === 'EACCES' || code === 'EPERM') return 'permission denied';
+  if (code === 'EROFS') return 'the file system is read-only';
+  if (code === 'ENOTDIR') return 'a part of the path is a file, not a folder';
+  if (code === 'EISDIR') return 'a folder is in its place';
+  const first = String((e as Error)?.message ?? e).split('\n')[0];
+  return code && !first.includes(code) ? `${first} (${code})` : first;
+}
+
+/** Runs one start-up step; a failure becomes a StartFailure saying which step, where, and why. */
+export function startStep<T>(what: string, step: () => T): T {
+  try {
+    return step();
+  } catch (e) {
+    if (e instanceof StartFailure) throw e;
+    throw new StartFailure(`${what}: ${plainReason(e)}`);
+  }
 }
 
 /** A refusal the caller should see as `success: false` with this message. */
@@ -191,41 +246,36 @@ export function yuanNumber(cents: number): number {
   return Math.round(cents) / 100;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-export function formatLocal(ms: number, form: 'yyyy-MM-dd HH:mm' | 'MM-dd' | 'yyyyMMdd'): string {
-  const d = new Date(ms);
-  const [y, mo, da] = [d.getFullYear(), pad(d.getMonth() + 1), pad(d.getDate())];
-  if (form === 'MM-dd') return `${mo}-${da}`;
-  if (form === 'yyyyMMdd') return `${y}${mo}${da}`;
-  return `${y}-${mo}-${da} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
-
-/** Local midnight of the day that holds `ms`, optionally shifted by whole days. */
-export function localDayStart(ms: number, shiftDays = 0): number {
-  const d = new Date(ms);
-  d.setHours(0, 0, 0, 0);
-  d.setDate(d.getDate() + shiftDays);
-  return d.getTime();
-}
-
 // ---- addresses --------------------------------------------------------------------------
 
-const HOST_HEADER = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::\d{1,5})?$/;
-
-/** `http://` and the host the caller used, when it is a plain host[:port]; else the bound address. */
-export function originOf(app: FastifyInstance, req: FastifyRequest): string {
-  const host = req.headers.host;
-  if (typeof host === 'string' && HOST_HEADER.test(host)) return `http://${host}`;
-  const addr = app.server.address();
-  if (addr && typeof addr === 'object') {
-    const h = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
-    return `http://${h}:${addr.port}`;
+/**
+ * The origin that phones reach the server at, as a setting (`publicUrl`): scheme, host, port and any path a proxy puts
+ * in front, without a trailing slash. Anything else (a query, a fragment, credentials, another scheme) is refused.
+ */
+export function readPublicUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new StartFailure(`ZORVANE_PUBLIC_URL must be an http or https address, got "${text}"`);
   }
-  return 'http://127.0.0.1';
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username || url.password) {
+    throw new StartFailure(`ZORVANE_PUBLIC_URL must be an http or https address without query, fragment or credentials, got "${text}"`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
-/** A stored picture path ("/seed/car1.png") as an absolute address, or '' when there is none. */
-export function pictureAddress(app: FastifyInstance, ctx: Ctx, req: FastifyRequest, path: string): string {
-  return path ? `${originOf(app, req)}${ctx.context}/userfiles${path}` : '';
+/** `http://` and the address the server listens on; an address of all interfaces reads as the loopback one. */
+export function boundOrigin(address: ReturnType<FastifyInstance['server']['address']>): string {
+  if (!address || typeof address !== 'object') return 'http://127.0.0.1';
+  const host = address.address === '0.0.0.0' ? '127.0.0.1' : address.address === '::' ? '::1' : address.address;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+}
+
+/**
+ * A stored picture path ("/seed/car1.png") as an absolute address, or '' when there is none. Built from the public
+ * address setting (else the bound address), never from what a request says its host is.
+ */
+export function pictureAddress(ctx: Ctx, path: string): string {
+  return path ? `${ctx.origin()}${ctx.context}/userfiles${path}` : '';
 }

@@ -43,7 +43,7 @@ export function registerDev(app: FastifyInstance, ctx: Ctx, origins: readonly st
     const body = (req.body ?? {}) as Record<string, unknown>;
     const kind = body.seed === undefined || body.seed === '' ? 'demo' : body.seed;
     if (kind !== 'demo' && kind !== 'hostile') return { success: false, data: null, message: 'seed must be demo or hostile' };
-    reseed(ctx.db, ctx.filesDir, ctx.now(), kind as SeedKind);
+    reseed(ctx.db, ctx.filesDir, ctx.now(), ctx.zone, kind as SeedKind);
     ctx.seed = kind;
     ctx.codes.clear();
     ctx.versionOverride = null;

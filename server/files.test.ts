@@ -1,23 +1,9 @@
-import { symlinkSync, writeFileSync } from 'node:fs';
+import { readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GIF, JPEG_HEAD, pngOf } from './test-pictures.js';
-import { MERCHANT, STAFF1, startServer, type TestServer } from './test-server.js';
-
-/** A GET with the path sent exactly as written (fetch would tidy dot segments away). */
-function rawGet(base: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer; type?: string }> {
-  const url = new URL(base);
-  return new Promise((ok, fail) => {
-    const req = request({ host: url.hostname, port: url.port, path, method: 'GET', headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => ok({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), type: res.headers['content-type'] }));
-    });
-    req.on('error', fail);
-    req.end();
-  });
-}
+import { adam7Rows, GIF, greyPng, JPEG_HEAD, jpegFixture, pngOf } from './test-pictures.js';
+import { MERCHANT, rawGet, STAFF1, startServer, type TestServer } from './test-server.js';
 
 describe('upload', () => {
   let s: TestServer;
@@ -30,7 +16,7 @@ describe('upload', () => {
 
   it.each([
     ['a PNG', pngOf(8, 8), '.png'],
-    ['a JPEG named .png', JPEG_HEAD, '.jpg'],
+    ['a JPEG named .png', jpegFixture('baseline'), '.jpg'],
   ])('stores %s under a generated name and hands out an address that shows it', async (_name, bytes, ext) => {
     const r = await s.upload(bytes, token, '../../evil.png');
     expect(r.success).toBe(true);
@@ -41,9 +27,68 @@ describe('upload', () => {
     expect(Buffer.from(await got.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
   });
 
+  const jpeg = jpegFixture('baseline');
+  /** Offset of the first marker `code` (0xFF, code) in a JPEG. */
+  const markerAt = (buf: Buffer, code: number) => buf.findIndex((b, i) => b === 0xff && buf[i + 1] === code);
+  const withFrameHeight = (buf: Buffer, height: number) => {
+    const copy = Buffer.from(buf);
+    copy.writeUInt16BE(height, markerAt(copy, 0xc0) + 5);
+    return copy;
+  };
+  const withScanOfOnes = (buf: Buffer) => {
+    const copy = Buffer.from(buf);
+    const sos = markerAt(copy, 0xda);
+    for (let i = sos + 2 + copy.readUInt16BE(sos + 2); i + 1 < copy.length - 2; i += 2) copy.set([0xff, 0x00], i);
+    return copy;
+  };
+  const withFlippedByte = (buf: Buffer, at: number) => {
+    const copy = Buffer.from(buf);
+    copy[at] = copy[at]! ^ 0x01;
+    return copy;
+  };
+  const grey = greyPng(13, 9);
+  // What is uploaded, and the answer: stored as which kind, or the refusal's message.
   it.each([
-    ['a GIF', GIF, () => token],
-    ['text named photo.jpg', new TextEncoder().encode('<svg onload=alert(1)>'), () => token],
+    ['a progressive JPEG with refinement scans', jpegFixture('progressive'), '.jpg'],
+    ['a progressive JPEG of noise, every band refined', jpegFixture('noise-progressive'), '.jpg'],
+    ['a 4:2:0 JPEG with restart markers', jpegFixture('restart-420'), '.jpg'],
+    ['a progressive JPEG with restart markers', jpegFixture('progressive-restart'), '.jpg'],
+    ['a greyscale JPEG', jpegFixture('grey'), '.jpg'],
+    ['a grey PNG', grey, '.png'],
+    ['an interlaced PNG', greyPng(13, 9, { interlaced: true, rows: adam7Rows(13, 9) }), '.png'],
+    ['a PNG 4096 pixels wide', greyPng(4096, 1), '.png'],
+    ['a JPEG cut in half', jpeg.subarray(0, jpeg.length >> 1), '图片已损坏或不完整，请重新选择'],
+    ['a JPEG without its end marker', jpeg.subarray(0, jpeg.length - 2), '图片已损坏或不完整，请重新选择'],
+    ['a JPEG whose blocks are all one bits', withScanOfOnes(jpeg), '图片已损坏或不完整，请重新选择'],
+    ['a JPEG taller than its blocks', withFrameHeight(jpeg, 74), '图片已损坏或不完整，请重新选择'],
+    ['a JPEG with bytes after its end', Buffer.concat([jpeg, Buffer.from('PK\x03\x04')]), '图片已损坏或不完整，请重新选择'],
+    ['the first bytes of a JPEG only', JPEG_HEAD, '图片已损坏或不完整，请重新选择'],
+    ['a PNG with a row too few', greyPng(13, 9, { rows: Array(8).fill(13) }), '图片已损坏或不完整，请重新选择'],
+    ['a PNG with a row too many', greyPng(13, 9, { rows: Array(10).fill(13) }), '图片已损坏或不完整，请重新选择'],
+    ['a PNG said to be interlaced holding plain rows', greyPng(13, 9, { interlaced: true }), '图片已损坏或不完整，请重新选择'],
+    ['a PNG with an unknown row filter', greyPng(13, 9, { filter: 5 }), '图片已损坏或不完整，请重新选择'],
+    ['a PNG with a wrong checksum', withFlippedByte(grey, grey.length - 20), '图片已损坏或不完整，请重新选择'],
+    ['a PNG cut short', grey.subarray(0, grey.length - 12), '图片已损坏或不完整，请重新选择'],
+    ['a PNG with bytes after its end', Buffer.concat([grey, Buffer.from('<script>')]), '图片已损坏或不完整，请重新选择'],
+    ['a JPEG 4097 pixels wide', jpegFixture('wide'), '图片尺寸不能超过4096x4096像素'],
+    ['a PNG 4097 pixels wide', greyPng(4097, 1), '图片尺寸不能超过4096x4096像素'],
+    ['a PNG 4097 pixels high', greyPng(1, 4097), '图片尺寸不能超过4096x4096像素'],
+    ['a GIF', GIF, '只能上传JPEG或PNG图片'],
+    ['text named photo.jpg', new TextEncoder().encode('<svg onload=alert(1)>'), '只能上传JPEG或PNG图片'],
+  ])('takes %s as a whole picture or refuses it: %s', async (_name, bytes, answer) => {
+    const stored = () => readdirSync(join(s.dir, 'userfiles', 'up'), { withFileTypes: true }).length;
+    const before = await s.upload(pngOf(2, 2), token).then(stored);
+    const r = await s.upload(bytes, token);
+    if (answer.startsWith('.')) {
+      expect(r.success, r.message).toBe(true);
+      expect(r.data.fileReadPath.endsWith(answer)).toBe(true);
+    } else {
+      expect(r).toEqual({ success: false, data: null, message: answer });
+      expect(stored()).toBe(before);
+    }
+  });
+
+  it.each([
     ['an empty file', new Uint8Array(0), () => token],
     ['a picture over 5 MB', new Uint8Array(5 * 1024 * 1024 + 1).fill(0xff), () => token],
     ['a picture without a token', pngOf(4, 4), () => undefined],
@@ -61,30 +106,87 @@ describe('upload', () => {
     expect(((await form.json()) as { success: boolean }).success).toBe(false);
   });
 
-  it('takes the token before the file as well, and refuses a second file', async () => {
-    const one = new FormData();
-    one.append('accessToken', token);
-    one.append('upfile', new Blob([pngOf(4, 4)]), 'a.png');
-    expect(((await (await fetch(`${s.host}/api/upload/file`, { method: 'POST', body: one })).json()) as { success: boolean }).success).toBe(true);
+  const post = (body: FormData) => fetch(`${s.host}/api/upload/file`, { method: 'POST', body }).then((r) => r.json() as Promise<{ success: boolean; message: string }>);
+
+  it('wants the token before the file, and one file only', async () => {
+    const first = new FormData();
+    first.append('upfile', new Blob([pngOf(4, 4)]), 'a.png');
+    first.append('accessToken', token);
+    expect(await post(first)).toMatchObject({ success: false, message: '请先发送accessToken字段，再发送图片' });
     const two = new FormData();
     two.append('accessToken', token);
     two.append('a', new Blob([pngOf(4, 4)]), 'a.png');
     two.append('b', new Blob([pngOf(4, 4)]), 'b.png');
-    expect(((await (await fetch(`${s.host}/api/upload/file`, { method: 'POST', body: two })).json()) as { success: boolean }).success).toBe(false);
+    expect((await post(two)).success).toBe(false);
+    const revoked = await s.login(MERCHANT);
+    await s.post('/api/account/v2/logout', {}, revoked);
+    const late = new FormData();
+    late.append('accessToken', revoked);
+    late.append('f', new Blob([pngOf(4, 4)]), 'a.png');
+    expect(await post(late)).toMatchObject({ success: false, message: '请重新登录' });
   });
 
-  it('builds the address from a plain Host header only', async () => {
-    const post = async (host: string) => {
-      const body = new FormData();
-      body.append('f', new Blob([pngOf(4, 4)]), 'a.png');
-      body.append('accessToken', token);
-      // fetch will not send a forged Host; the server's own rule is what is tested here.
-      const res = await s.app.inject({ method: 'POST', url: '/zorvane/api/upload/file', headers: { host }, payload: body as never });
-      return JSON.parse(res.body).data.fileReadPath as string;
-    };
-    expect(await post('192.168.1.20:8100')).toMatch(/^http:\/\/192\.168\.1\.20:8100\/zorvane\/userfiles\/up\//);
-    expect(await post('[::1]:8100')).toMatch(/^http:\/\/\[::1\]:8100\//);
-    expect(await post('evil.example/"><script>')).toMatch(new RegExp(`^${s.base}/zorvane/userfiles/up/`));
+  // The head of a multipart body with these parts before an endless file part.
+  it.each([
+    ['no token', []],
+    ['a revoked token', ['accessToken']],
+    ['a staff member\'s token', ['staff']],
+  ])('answers a caller with %s while the file is still arriving, without waiting for it', async (_name, fields) => {
+    const staff = await s.login(STAFF1);
+    const revoked = await s.login(MERCHANT);
+    await s.post('/api/account/v2/logout', {}, revoked);
+    const boundary = 'zorvane-boundary';
+    const field = (value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="accessToken"\r\n\r\n${value}\r\n`;
+    const head = fields.map((f) => field(f === 'staff' ? staff : revoked)).join('') +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+    const url = new URL(`${s.host}/api/upload/file`);
+    const answer = await new Promise<{ status: number; body: string }>((ok, fail) => {
+      const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST',
+        headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Transfer-Encoding': 'chunked' } }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => {
+          ok({ status: res.statusCode ?? 0, body });
+          req.destroy();
+        });
+      });
+      req.on('error', fail);
+      req.write(head);
+      req.write(Buffer.alloc(64 * 1024, 0xab)); // the file goes on; the body is never ended
+    });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body).success).toBe(false);
+    expect((await s.upload(pngOf(4, 4), token)).success).toBe(true);
+  });
+
+  it('builds picture addresses from the bound address, whatever Host a caller sends', async () => {
+    const body = new FormData();
+    body.append('accessToken', token);
+    body.append('f', new Blob([pngOf(4, 4)]), 'a.png');
+    // fetch will not send a forged Host; inject does.
+    const res = await s.app.inject({ method: 'POST', url: '/zorvane/api/upload/file', headers: { host: 'evil.example:8100' }, payload: body as never });
+    expect(JSON.parse(res.body).data.fileReadPath).toMatch(new RegExp(`^${s.base}/zorvane/userfiles/up/`));
+  });
+});
+
+describe('picture addresses', () => {
+  it.each([
+    ['an origin', 'https://sandbox.example.com', 'https://sandbox.example.com/zorvane/userfiles/'],
+    ['an origin with a port and a trailing slash', 'http://192.168.1.20:8100/', 'http://192.168.1.20:8100/zorvane/userfiles/'],
+    ['a proxy path', 'https://example.com/shops/', 'https://example.com/shops/zorvane/userfiles/'],
+  ])('follow ZORVANE_PUBLIC_URL given as %s', async (_name, publicUrl, start) => {
+    const s = await startServer({ publicUrl });
+    const token = await s.login(MERCHANT);
+    const up = await s.upload(pngOf(4, 4), token);
+    expect(up.data.fileReadPath.startsWith(start + 'up/')).toBe(true);
+    const [order] = (await s.post('/mobile/order/v2/myorderlist', { pageNo: 1, pageSize: 1, maxstep: 4 }, token)).data.rows;
+    const detail = (await s.post('/mobile/order/v2/oneorderinfo', { orderid: order.id }, token)).data;
+    expect(detail.iconphone.startsWith(start + 'seed/')).toBe(true);
+    await s.close();
+  });
+
+  it.each(['ftp://example.com', 'https://example.com/?a=1', 'https://user:pw@example.com', 'example.com'])('refuse %s as ZORVANE_PUBLIC_URL', async (publicUrl) => {
+    await expect(startServer({ publicUrl })).rejects.toThrow('ZORVANE_PUBLIC_URL');
   });
 });
 

@@ -4,19 +4,30 @@ import { createReadStream } from 'node:fs';
 import { mkdir, realpath, stat, writeFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { authorise, envelope, pictureAddress, Refusal, type Ctx } from './core.js';
+import type { Multipart } from '@fastify/multipart';
+import { accountOfToken, envelope, pictureAddress, RELOGIN, type Account, type Ctx } from './core.js';
 import { tilePicture } from './images.js';
+import { checkPicture, MAX_SIDE, NotAPicture, type Picture } from './picture-check.js';
 
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
 
-const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
+export const UPLOAD_TOKEN_FIRST = '请先发送accessToken字段，再发送图片';
+export const UPLOAD_NOT_A_PICTURE = '只能上传JPEG或PNG图片';
+export const UPLOAD_BROKEN = '图片已损坏或不完整，请重新选择';
+export const UPLOAD_TOO_LARGE = `图片尺寸不能超过${MAX_SIDE}x${MAX_SIDE}像素`;
 
-/** The picture type by content, whatever name or type the uploader claimed. */
-export function pictureKind(buf: Buffer): '.png' | '.jpg' | undefined {
-  if (buf.length > PNG_MAGIC.length && buf.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)) return '.png';
-  if (buf.length > JPEG_MAGIC.length && buf.subarray(0, JPEG_MAGIC.length).equals(JPEG_MAGIC)) return '.jpg';
-  return undefined;
+/** Lets the rest of a refused upload flow past unread: each later file is read and dropped, nothing is kept. */
+async function discardRest(parts: AsyncIterator<Multipart>, current?: Multipart): Promise<void> {
+  if (current?.type === 'file') current.file.resume();
+  try {
+    for (;;) {
+      const next = await parts.next();
+      if (next.done) return;
+      if (next.value.type === 'file') next.value.file.resume();
+    }
+  } catch {
+    // A broken or cut-off body: nothing more to drop.
+  }
 }
 
 const CONTENT_TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg' };
@@ -42,40 +53,59 @@ export function safeRelative(rawTail: string): string | undefined {
 export function registerFiles(app: FastifyInstance, ctx: Ctx): void {
   const prefix = `${ctx.context}/userfiles/`;
 
+  // The token field must come before the file: a caller without a live merchant token is refused as soon as the file
+  // part starts, before a byte of it is read (the rest of the body flows past unread).
   app.post(`${ctx.context}/api/upload/file`, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
+    const refuse = (message: string, parts?: AsyncIterator<Multipart>, current?: Multipart) => {
+      if (parts) void discardRest(parts, current);
+      return envelope(false, null, message);
+    };
+    if (!req.isMultipart()) return refuse('请以表单文件方式上传图片');
+    const parts = req.parts()[Symbol.asyncIterator]();
+    let who: Account | undefined;
+    let file: Buffer | undefined;
     try {
-      if (!req.isMultipart()) throw new Refusal('请以表单文件方式上传图片');
-      let token: unknown;
-      let file: Buffer | undefined;
-      for await (const part of req.parts()) {
+      for (;;) {
+        const next = await parts.next();
+        if (next.done) break;
+        const part = next.value;
         if (part.type === 'file') {
-          if (file) throw new Refusal('一次只能上传一张图片');
+          if (!who) return refuse(UPLOAD_TOKEN_FIRST, parts, part);
+          if (file) return refuse('一次只能上传一张图片', parts, part);
           file = await part.toBuffer();
         } else if (part.fieldname === 'accessToken') {
-          token = part.value;
+          if (who || file) return refuse(who ? '参数accessToken重复' : UPLOAD_TOKEN_FIRST, parts);
+          const caller = accountOfToken(ctx, part.value);
+          if (!caller) return refuse(RELOGIN, parts);
+          if (caller.kind !== 0) return refuse('接车员账号无权进行此操作', parts);
+          who = caller;
         }
       }
-      const who = authorise(ctx, token, 'merchant');
-      if (!file || file.length === 0) throw new Refusal('请选择要上传的图片');
-      const ext = pictureKind(file);
-      if (!ext) throw new Refusal('只能上传JPEG或PNG图片');
-      const name = `${randomBytes(16).toString('hex')}${ext}`;
+      if (!who) return refuse(UPLOAD_TOKEN_FIRST);
+      if (!file || file.length === 0) return refuse('请选择要上传的图片');
+      let picture: Picture;
+      try {
+        picture = await checkPicture(file);
+      } catch (e) {
+        if (!(e instanceof NotAPicture)) throw e;
+        return refuse(e.reason === 'kind' ? UPLOAD_NOT_A_PICTURE : e.reason === 'size' ? UPLOAD_TOO_LARGE : UPLOAD_BROKEN);
+      }
+      const name = `${randomBytes(16).toString('hex')}${picture.kind}`;
       await mkdir(join(ctx.filesDir, 'up'), { recursive: true });
       await writeFile(join(ctx.filesDir, 'up', name), file, { flag: 'wx' });
       const fileId = randomBytes(12).toString('hex');
       const path = `/up/${name}`;
       ctx.db.prepare('INSERT INTO files (id, shop_id, path, created_at) VALUES (?, ?, ?, ?)').run(fileId, who.shop_id, path, ctx.now());
-      return envelope(true, { fileId, fileReadPath: pictureAddress(app, ctx, req, path) }, '上传成功');
+      return envelope(true, { fileId, fileReadPath: pictureAddress(ctx, path) }, '上传成功');
     } catch (e) {
       const err = e as { code?: string };
-      if (e instanceof Refusal) return envelope(false, null, e.message);
-      if (err.code === 'FST_REQ_FILE_TOO_LARGE') return envelope(false, null, '图片不能超过5MB');
+      if (err.code === 'FST_REQ_FILE_TOO_LARGE') return refuse('图片不能超过5MB', parts);
       if (err.code === 'FST_FILES_LIMIT' || err.code === 'FST_PARTS_LIMIT' || err.code === 'FST_FIELDS_LIMIT') {
-        return envelope(false, null, '一次只能上传一张图片');
+        return refuse('一次只能上传一张图片', parts);
       }
-      req.log.error({ code: err.code }, 'upload failed');
-      return envelope(false, null, '上传失败，请重试');
+      ctx.log(`upload failed: ${err.code ?? (e as Error).message}`);
+      return refuse('上传失败，请重试', parts);
     }
   });
 

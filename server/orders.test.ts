@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STEPS } from './steps.js';
-import { MERCHANT, STAFF1, startServer, type TestServer } from './test-server.js';
+import { MERCHANT, STAFF1, STAFF2, startServer, type TestServer } from './test-server.js';
+import { Zone } from './zone.js';
 
 const HOME = '/mobile/order/v2/shoporderlist';
 const HISTORY = '/mobile/order/v2/myorderlist';
@@ -22,8 +23,7 @@ interface Row {
 describe('orders', () => {
   let s: TestServer;
   let token: string;
-  const all = async (path: string, fields: Record<string, string | number> = {}) =>
-    (await s.post(path, { pageNo: 1, pageSize: 50, ...fields }, token)).data.rows as Row[];
+  const all = (path: string, fields: Record<string, string | number> = {}) => s.all(path, fields, token) as Promise<Row[]>;
   beforeAll(async () => {
     s = await startServer();
     token = await s.login(MERCHANT);
@@ -37,6 +37,13 @@ describe('orders', () => {
     expect(rows.some((r) => r.carPhone === '')).toBe(true);
     expect(rows.filter((r) => r.carPhone).every((r) => r.carPhone.startsWith('/seed/'))).toBe(true);
     for (const r of rows) expect(r.steplabel).toBe(STEPS[r.maxsteps - 1]!.label);
+  });
+
+  it.each([[STAFF1], [STAFF2]])('gives %s, as seeded, orders at every step from dispatch to pickup, each with its step number', async (mobile) => {
+    const staff = await s.login(mobile);
+    const list = await s.all('/mobile/order/v2/pickupstaffOrderInfo', {}, staff);
+    expect(new Set(list.map((r) => r.maxsteps))).toEqual(new Set([2, 3, 4, 5, 6, 7, 8]));
+    for (const r of list) expect(r.stepslabel).toBe(STEPS[r.maxsteps - 1]!.label);
   });
 
   it.each([['1', 1], ['0', 0]])('lists home orders of state %s newest first, page by page', async (orderstates, isservice) => {
@@ -57,10 +64,9 @@ describe('orders', () => {
       expect(rows.every((r) => r.maxsteps === step)).toBe(true);
     }
     const month = await all(HISTORY, { datetype: 1 });
-    const monthAgo = new Date(s.clock.now);
-    monthAgo.setMonth(monthAgo.getMonth() - 1);
-    expect(month.every((r) => r.createdate >= monthAgo.getTime())).toBe(true);
-    expect(month.length).toBe(everything.filter((r) => r.createdate >= monthAgo.getTime()).length);
+    const monthAgo = new Zone('Asia/Shanghai').monthsBefore(s.clock.now, 1);
+    expect(month.every((r) => r.createdate >= monthAgo)).toBe(true);
+    expect(month.length).toBe(everything.filter((r) => r.createdate >= monthAgo).length);
     expect(month.length).toBeLessThan(everything.length);
     expect(await all(HISTORY, { datetype: '' })).toEqual(everything);
     const combined = await all(HISTORY, { datetype: 3, maxstep: 8 });
@@ -102,6 +108,30 @@ describe('orders', () => {
     expect((await s.post(DETAIL, { orderid: d.id }, token)).data.parkingfee).toBe(15.5);
   });
 
+  // Which order, and what a fee for it answers; the fee recorded afterwards.
+  it.each([
+    ['one that has a fee already', (rows: Row[], fees: Map<number, number>) => rows.find((r) => r.maxsteps < 8 && fees.get(r.id)! > 0), '该订单已提交过停车费，不能重复提交'],
+    ['one whose owner has the car back', (rows: Row[], fees: Map<number, number>) => rows.find((r) => r.maxsteps === 8 && fees.get(r.id) === 0), '车主已取车，不能再提交停车费'],
+  ])('refuses a parking fee for %s and keeps the fee it had', async (_name, pick, message) => {
+    const rows = (await all(HISTORY)).filter((r) => r.createdate > s.clock.now - 30 * 86_400_000);
+    const details = await Promise.all(rows.map((r) => s.post(DETAIL, { orderid: r.id }, token)));
+    const fees = new Map(details.map((d) => [d.data.id as number, d.data.parkingfee as number]));
+    const order = pick(rows, fees)!;
+    expect(order, 'the seed holds such an order').toBeDefined();
+    const userid = details.find((d) => d.data.id === order.id)!.data.userid;
+    expect(await s.post(FEE, { parkingfee: '9.9', orderid: order.id, userid }, token)).toEqual({ success: false, data: null, message });
+    expect((await s.post(DETAIL, { orderid: order.id }, token)).data.parkingfee).toBe(fees.get(order.id));
+  });
+
+  it('takes one of two parking fees sent at once for an order', async () => {
+    const [row] = await all(HISTORY, { maxstep: 2 });
+    const { userid } = (await s.post(DETAIL, { orderid: row!.id }, token)).data;
+    const answers = await Promise.all(['11', '22'].map((parkingfee) => s.post(FEE, { parkingfee, orderid: row!.id, userid }, token)));
+    expect(answers.filter((a) => a.success)).toHaveLength(1);
+    const kept = (await s.post(DETAIL, { orderid: row!.id }, token)).data.parkingfee;
+    expect(kept).toBe(answers[0]!.success ? 11 : 22);
+  });
+
   it('completes a service from step 4 only, once, crediting the shop', async () => {
     const balance = async () => Number((await s.post('/mobile/postal/v2/getpostalInfo', {}, token)).data.balance);
     const [row] = await all(HISTORY, { maxstep: 4 });
@@ -122,15 +152,20 @@ describe('orders', () => {
     expect((await all(HISTORY, { maxstep: 4 })).length).toBeGreaterThan(0);
   });
 
-  it('reports today\'s orders like the sign-in does', async () => {
+  it('reports today\'s orders like the sign-in does: orders taken today and the income of services completed today', async () => {
     const today = (await s.post(TODAY, {}, token)).data;
     const auto = (await s.post('/api/shop/token/v2/token', { mobile: MERCHANT }, token)).data;
     expect(today).toEqual({ orderTotalNum: auto.orderTotalNum, todaymoney: auto.todaymoney });
-    const start = new Date(s.clock.now);
-    start.setHours(0, 0, 0, 0);
-    const todays = (await all(HISTORY)).filter((r) => r.createdate >= start.getTime());
-    expect(today.orderTotalNum).toBe(todays.length);
-    expect(today.todaymoney).toBeCloseTo(todays.reduce((sum, r) => sum + Number(r.orderprice), 0), 2);
+    const start = new Zone('Asia/Shanghai').dayStart(s.clock.now);
+    const rows = await all(HISTORY);
+    expect(today.orderTotalNum).toBe(rows.filter((r) => r.createdate >= start).length);
+    let income = 0;
+    for (const r of rows.filter((r) => r.maxsteps >= 5 && r.createdate > start - 86_400_000)) {
+      const trail = (await s.post(DETAIL, { orderid: r.id }, token)).data.list as Array<{ createdate: number }>;
+      if (trail.at(-5)!.createdate >= start) income += Number(r.orderprice);
+    }
+    expect(income).toBeGreaterThan(0);
+    expect(today.todaymoney).toBeCloseTo(income, 2);
   });
 
   it('gives a staff member the cabinet code and owner phone of each own order', async () => {

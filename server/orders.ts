@@ -2,9 +2,10 @@
 // figures, and the pickup staff member's list.
 import type { FastifyInstance } from 'fastify';
 import {
-  amountCents, field, idField, localDayStart, paging, pictureAddress, Refusal, wholeNumber, yuanNumber, yuanText,
+  amountCents, field, idField, paging, pictureAddress, Refusal, wholeNumber, yuanNumber, yuanText,
   type Account, type Ctx, type Registrar, type Params,
 } from './core.js';
+import { incomeRows } from './income.js';
 import { describe, isServiceOf, LAST_STEP, markup, SERVICE_STEP, stepOf } from './steps.js';
 
 export interface OrderRow {
@@ -27,6 +28,8 @@ export interface OrderRow {
 }
 
 export const PARKING_FEE_MAX_CENTS = 1_000_000;
+export const PARKING_FEE_TWICE = '该订单已提交过停车费，不能重复提交';
+export const PARKING_FEE_TOO_LATE = '车主已取车，不能再提交停车费';
 
 export function stepLabel(ctx: Ctx, step: number): string {
   return ctx.seed === 'hostile' ? markup(step) : stepOf(step).label;
@@ -49,17 +52,18 @@ function listRow(ctx: Ctx, o: OrderRow) {
   };
 }
 
-/** Count and amount of today's orders: the shop's for a merchant, the staff member's own otherwise. */
+/**
+ * Today's figures: the orders taken today (created since the shop's midnight) and today's income (services completed
+ * today). The shop's for a merchant, the staff member's own orders otherwise.
+ */
 export function todayFigures(ctx: Ctx, who: Account): { orderTotalNum: number; todaymoney: number } {
-  const start = localDayStart(ctx.now());
-  const end = localDayStart(ctx.now(), 1);
-  const r = ctx.db
-    .prepare(
-      `SELECT COUNT(*) AS n, COALESCE(SUM(price_cents), 0) AS cents FROM orders
-       WHERE ${who.kind === 0 ? 'shop_id' : 'staff_id'} = ? AND created_at >= ? AND created_at < ?`,
-    )
-    .get(who.kind === 0 ? who.shop_id : who.id, start, end) as { n: number; cents: number };
-  return { orderTotalNum: r.n, todaymoney: yuanNumber(r.cents) };
+  const start = ctx.zone.dayStart(ctx.now());
+  const end = ctx.zone.dayStart(ctx.now(), 1);
+  const taken = ctx.db
+    .prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${who.kind === 0 ? 'shop_id' : 'staff_id'} = ? AND created_at >= ? AND created_at < ?`)
+    .get(who.kind === 0 ? who.shop_id : who.id, start, end) as { n: number };
+  const income = incomeRows(ctx, who.shop_id, start, end, who.kind === 0 ? undefined : who.id).reduce((sum, r) => sum + r.cents, 0);
+  return { orderTotalNum: taken.n, todaymoney: yuanNumber(income) };
 }
 
 function ownOrder(ctx: Ctx, who: Account, id: number): OrderRow {
@@ -72,13 +76,10 @@ function ownOrder(ctx: Ctx, who: Account, id: number): OrderRow {
 function sinceOf(ctx: Ctx, p: Params): number {
   const v = field(p, 'datetype');
   if (v === undefined) return 0;
-  const months = wholeNumber(p, 'datetype', 1, 120);
-  const d = new Date(ctx.now());
-  d.setMonth(d.getMonth() - months);
-  return d.getTime();
+  return ctx.zone.monthsBefore(ctx.now(), wholeNumber(p, 'datetype', 1, 120));
 }
 
-export function registerOrders(op: Registrar, ctx: Ctx, app: FastifyInstance): void {
+export function registerOrders(op: Registrar, ctx: Ctx, _app: FastifyInstance): void {
   const db = ctx.db;
 
   op('/mobile/order/v2/shoporderlist', 'merchant', ({ p, who }) => {
@@ -109,7 +110,7 @@ export function registerOrders(op: Registrar, ctx: Ctx, app: FastifyInstance): v
     return { rows: rows.map((o) => listRow(ctx, o)) };
   });
 
-  op('/mobile/order/v2/oneorderinfo', 'merchant', ({ p, who, req }) => {
+  op('/mobile/order/v2/oneorderinfo', 'merchant', ({ p, who }) => {
     const o = ownOrder(ctx, who, idField(p, 'orderid', '订单不存在'));
     const staff = o.staff_id
       ? (db.prepare('SELECT name, icon FROM accounts WHERE id = ?').get(o.staff_id) as { name: string; icon: string })
@@ -119,7 +120,7 @@ export function registerOrders(op: Registrar, ctx: Ctx, app: FastifyInstance): v
       .all(o.id) as Array<{ id: number; mobile: string; contacts: string; description: string; created_at: number }>;
     return {
       ...listRow(ctx, o),
-      iconphone: pictureAddress(app, ctx, req, staff.icon),
+      iconphone: pictureAddress(ctx, staff.icon),
       pickupstaffname: staff.name,
       account: o.owner_phone,
       caraddress: o.car_address,
@@ -141,7 +142,13 @@ export function registerOrders(op: Registrar, ctx: Ctx, app: FastifyInstance): v
     if (cents <= 0 || cents > PARKING_FEE_MAX_CENTS) throw new Refusal('停车费必须大于0且不超过10000元');
     const o = ownOrder(ctx, who, idField(p, 'orderid', '订单不存在'));
     if (field(p, 'userid') !== String(o.owner_id)) throw new Refusal('车主信息与订单不符');
-    db.prepare('UPDATE orders SET parking_cents = ? WHERE id = ?').run(cents, o.id);
+    // One fee per order, and only while the car is still in the platform's hands.
+    if (o.parking_cents > 0) throw new Refusal(PARKING_FEE_TWICE);
+    if (o.step >= LAST_STEP) throw new Refusal(PARKING_FEE_TOO_LATE);
+    const recorded = db
+      .prepare('UPDATE orders SET parking_cents = ? WHERE id = ? AND parking_cents = 0 AND step < ?')
+      .run(cents, o.id, LAST_STEP);
+    if (recorded.changes !== 1) throw new Refusal(PARKING_FEE_TWICE);
     return null;
   });
 

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { avatarPicture, cardPicture, carPicture, logoPicture } from './images.js';
 import { describe, markup, stepOf } from './steps.js';
-import { formatLocal, localDayStart } from './core.js';
 import { TABLES_CHILD_FIRST } from './schema.js';
+import type { Zone } from './zone.js';
 
 export type SeedKind = 'demo' | 'hostile';
 
@@ -67,14 +67,17 @@ interface ShopPlan {
   address: string;
   lon: string;
   lat: number;
-  balance: number;
+  /**
+   * The shop's income to date, in cents: the recent orders' served ones plus a history of served orders older than
+   * them that makes up the rest. The balance is what is left of it after the withdrawals that were not refused.
+   */
   earned: number;
   bank: [string, string, string];
   place: string;
   goods: Array<[string, string, number]>;
   staff: Array<[string, string, number]>;
-  /** [days ago (0 = today), step] of each order */
-  orders: Array<[number, number]>;
+  /** [days ago (0 = today), step, staff member (index; by default the order's position decides)] of each order */
+  orders: Array<[number, number, number?]>;
   withdrawals: Array<[number, number, number]>;
 }
 
@@ -84,7 +87,6 @@ const TIANHE: ShopPlan = {
   address: '广州市天河区天河路385号太古汇B2层停车场',
   lon: '113.3245',
   lat: 23.1064,
-  balance: 328050,
   earned: 1286000,
   bank: ['中国工商银行广州天河支行', '6222021234567891234', '陈志明'],
   place: '太古汇',
@@ -103,10 +105,12 @@ const TIANHE: ShopPlan = {
     [0, 1], [0, 2], [0, 3], [0, 4], [0, 4], [0, 8], [1, 5], [1, 6], [1, 7], [2, 3],
     [3, 2], [1, 8], [2, 8], [4, 8], [5, 8], [6, 8], [9, 6], [14, 8], [20, 8], [27, 8],
     [35, 8], [46, 8], [58, 8], [71, 8], [88, 8], [103, 8], [120, 8], [141, 8], [158, 8], [175, 8],
+    // So that each pickup staff member's list holds an order at every step from dispatch (2) to the owner's pickup.
+    [0, 5, 1], [2, 7, 1],
   ],
   withdrawals: [
     [2, 50000, 0], [9, 120000, 1], [17, 80000, 1], [26, 150000, 1], [34, 60000, 2], [43, 100000, 1],
-    [55, 90000, 1], [68, 200000, 1], [82, 75050, 1], [101, 130000, 1], [126, 50000, 1], [160, 110000, 1],
+    [55, 90000, 1], [68, 100000, 1], [82, 77950, 1], [101, 30000, 1], [126, 50000, 1], [160, 110000, 1],
   ],
 };
 
@@ -116,8 +120,7 @@ const HAIZHU: ShopPlan = {
   address: '广州市海珠区新港东路1000号保利世贸中心地下停车场',
   lon: '113.3640',
   lat: 23.101,
-  balance: 95020,
-  earned: 412000,
+  earned: 268000,
   bank: ['中国建设银行广州海珠支行', '6217003320001234567', '林晓峰'],
   place: '保利世贸',
   goods: [
@@ -129,6 +132,9 @@ const HAIZHU: ShopPlan = {
   withdrawals: [[5, 30000, 0], [40, 50000, 1], [90, 45000, 1]],
 };
 
+/** The state of a withdrawal the platform refused: its money went back to the balance. */
+const WITHDRAWAL_REFUSED = 2;
+
 const PLATE_CHARS = '0123456789ABCDEFGHJKLMNPQRSTUVWXYZ';
 
 export function wipe(db: Database.Database): void {
@@ -137,7 +143,47 @@ export function wipe(db: Database.Database): void {
   })();
 }
 
-export function seed(db: Database.Database, filesDir: string, now: number, kind: SeedKind = 'demo'): void {
+interface OrderPlan {
+  daysAgo: number;
+  step: number;
+  good: number;
+  staff: number;
+}
+
+/** The step from which an order's service counts as the shop's income: the shop has completed it. */
+const SERVED_STEP = 5;
+const HISTORY_FROM_DAYS = 180;
+const HISTORY_TO_DAYS = 395;
+
+/**
+ * Served orders older than the recent ones whose prices add up to exactly `cents`: the services taken in turn while
+ * much is left, the last few chosen so that nothing is left over.
+ */
+export function historyGoods(prices: number[], cents: number): number[] {
+  if (cents < 0) throw new Error('the recent orders already earn more than the shop has earned');
+  const top = Math.max(...prices);
+  const picked: number[] = [];
+  let left = cents;
+  for (let g = 0; left > 3 * top; g = (g + 1) % prices.length) {
+    picked.push(g);
+    left -= prices[g]!;
+  }
+  // Fewest orders that make up the rest exactly.
+  const fewest: Array<{ n: number; g: number }> = [{ n: 0, g: -1 }];
+  for (let a = 1; a <= left; a++) {
+    let best = { n: Infinity, g: -1 };
+    prices.forEach((price, g) => {
+      const before = fewest[a - price];
+      if (a >= price && before && before.n + 1 < best.n) best = { n: before.n + 1, g };
+    });
+    fewest.push(best);
+  }
+  if (!Number.isFinite(fewest[left]!.n)) throw new Error(`no orders make up ${left} cents`);
+  for (let a = left; a > 0; a -= prices[fewest[a]!.g]!) picked.push(fewest[a]!.g);
+  return picked;
+}
+
+export function seed(db: Database.Database, filesDir: string, now: number, zone: Zone, kind: SeedKind = 'demo'): void {
   writeSeedPictures(filesDir);
   const rng = generator(20240601);
   let hostileIndex = 0;
@@ -164,7 +210,7 @@ export function seed(db: Database.Database, filesDir: string, now: number, kind:
     'INSERT INTO withdrawals (shop_id, postalid, money_cents, bank_code, state, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
 
-  const today = localDayStart(now);
+  const today = zone.dayStart(now);
   let orderSeq = 0;
   let ownerSeq = 60001;
 
@@ -173,7 +219,7 @@ export function seed(db: Database.Database, filesDir: string, now: number, kind:
     for (const plan of [TIANHE, HAIZHU]) {
       const shopName = t(plan.name);
       const shopId = Number(
-        insertShop.run(shopName, t(plan.address), plan.lon, plan.lat, plan.balance, plan.earned, t(plan.bank[0]),
+        insertShop.run(shopName, t(plan.address), plan.lon, plan.lat, balanceOf(plan), plan.earned, t(plan.bank[0]),
           plan.bank[1], t(plan.bank[2])).lastInsertRowid,
       );
       insertAccount.run(shopId, plan.mobile, shopName, 0, '', '', '', '', '', now - 400 * 86400000);
@@ -192,16 +238,28 @@ export function seed(db: Database.Database, filesDir: string, now: number, kind:
         return { id, name: goodName, price };
       });
 
-      plan.orders.forEach(([daysAgo, step], i) => {
+      const recent: OrderPlan[] = plan.orders.map(([daysAgo, step, who], i) => ({
+        daysAgo, step, good: i % goods.length, staff: who ?? i % staff.length,
+      }));
+      const recentIncome = recent.reduce((sum, o) => sum + (o.step >= SERVED_STEP ? goods[o.good]!.price : 0), 0);
+      const history = historyGoods(goods.map((g) => g.price), plan.earned - recentIncome);
+      const older: OrderPlan[] = history.map((good, k) => ({
+        daysAgo: HISTORY_FROM_DAYS + Math.floor((k * (HISTORY_TO_DAYS - HISTORY_FROM_DAYS)) / history.length),
+        step: 8,
+        good,
+        staff: k % staff.length,
+      }));
+
+      [...recent, ...older].forEach(({ daysAgo, step, good: g, staff: w }, i) => {
         orderSeq += 1;
         // Today's orders fall between midnight and now; older ones in the day's opening hours.
         const created =
           daysAgo === 0
-            ? today + Math.floor(((now - today) * (i + 1)) / (plan.orders.length + 2))
-            : localDayStart(now, -daysAgo) + (8 + rng.int(0, 10)) * 3600000 + rng.int(0, 59) * 60000;
+            ? today + Math.floor(((now - today) * (i + 1)) / (recent.length + 2))
+            : zone.dayStart(now, -daysAgo) + (8 + rng.int(0, 10)) * 3600000 + rng.int(0, 59) * 60000;
         const gap = Math.max(1000, Math.min(25 * 60000, Math.floor((now - created) / (step + 1))));
-        const good = goods[i % goods.length]!;
-        const worker = step >= 2 ? staff[i % staff.length]! : undefined;
+        const good = goods[g]!;
+        const worker = step >= 2 ? staff[w]! : undefined;
         const keybox = t(`${plan.place}B2层 ${rng.int(1, 6)}号智能柜 ${rng.int(1, 24)}格`);
         const carAddress = t(`${plan.place}B2停车场 ${rng.pick(['A', 'B', 'C', 'D'])}区${rng.int(1, 180)}号车位`);
         const ownerPhone = `137${rng.digits(8)}`;
@@ -209,7 +267,7 @@ export function seed(db: Database.Database, filesDir: string, now: number, kind:
         const photo = i % 7 === 5 ? '' : `/seed/car${(i % CARS.length) + 1}.png`;
         const parking = step >= 6 && i % 3 === 0 ? rng.pick([1000, 1500, 2000]) : 0;
         const orderId = Number(
-          insertOrder.run(shopId, `ZV${formatLocal(created, 'yyyyMMdd')}${String(orderSeq).padStart(4, '0')}`,
+          insertOrder.run(shopId, `ZV${zone.format(created, 'yyyyMMdd')}${String(orderSeq).padStart(4, '0')}`,
             good.id, good.name, good.price, plate, photo, keybox, rng.digits(6), carAddress, ownerSeq++, ownerPhone,
             worker?.id ?? null, step, parking, created).lastInsertRowid,
         );
@@ -226,17 +284,24 @@ export function seed(db: Database.Database, filesDir: string, now: number, kind:
       });
 
       plan.withdrawals.forEach(([daysAgo, cents, state], i) => {
-        const at = localDayStart(now, -daysAgo) + (10 + (i % 8)) * 3600000 + (i * 7 % 60) * 60000;
-        insertWithdrawal.run(shopId, `TX${formatLocal(at, 'yyyyMMdd')}${String(shopId * 100 + i).padStart(4, '0')}`,
+        const at = zone.dayStart(now, -daysAgo) + (10 + (i % 8)) * 3600000 + (i * 7 % 60) * 60000;
+        insertWithdrawal.run(shopId, `TX${zone.format(at, 'yyyyMMdd')}${String(shopId * 100 + i).padStart(4, '0')}`,
           cents, plan.bank[1], state, at);
       });
     }
   })();
 }
 
-export function reseed(db: Database.Database, filesDir: string, now: number, kind: SeedKind): void {
+/** What is left of the income after the withdrawals that were not refused (those still under review included). */
+function balanceOf(plan: ShopPlan): number {
+  const out = plan.withdrawals.reduce((sum, [, cents, state]) => sum + (state === WITHDRAWAL_REFUSED ? 0 : cents), 0);
+  if (out > plan.earned) throw new Error(`${plan.name}: withdrawals exceed the income`);
+  return plan.earned - out;
+}
+
+export function reseed(db: Database.Database, filesDir: string, now: number, zone: Zone, kind: SeedKind): void {
   wipe(db);
   // Uploaded pictures belonged to the wiped shops; the seed pictures are written again.
   rmSync(join(filesDir, 'up'), { recursive: true, force: true });
-  seed(db, filesDir, now, kind);
+  seed(db, filesDir, now, zone, kind);
 }

@@ -67,6 +67,54 @@ describe('shop and staff', () => {
     expect(list).toMatchObject({ success: true, data: { list: [] } });
   });
 
+  // A name as sent, and what the server answers: the stored name, or the refusal.
+  it.each([
+    ['王师傅', '王师傅'],
+    ['  Li Wei  ', 'Li Wei'],
+    ['Zoë Ng', 'Zoë Ng'],
+    ['阿卜杜·热合曼', '阿卜杜·热合曼'],
+    ['王\u0007师傅 (a control character)', '接车员名字含有不允许的字符'],
+    ['王\n师傅 (a line break)', '接车员名字含有不允许的字符'],
+    ['王\u0085师傅 (a C1 control)', '接车员名字含有不允许的字符'],
+    ['\u202e傅师王 (a right-to-left override)', '接车员名字含有不允许的字符'],
+    ['王\u2067师傅 (an isolate)', '接车员名字含有不允许的字符'],
+    ['王\ufffd (a broken character)', '接车员名字含有不允许的字符'],
+    ['\u200b\u200d', '请输入接车员名字'],
+    ['\u3000\ufeff\u2060', '请输入接车员名字'],
+    ['\u3164\u2800', '请输入接车员名字'],
+    ['\u00ad', '请输入接车员名字'],
+  ])('takes the name %j as %j', async (sent, answer) => {
+    const name = sent.replace(/ \(.*\)$/, '');
+    const account = `1393${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+    const r = await s.post(ADD, { name, account, ...(await photos()) }, token);
+    if (answer.startsWith('接车员') || answer.startsWith('请输入')) {
+      expect(r).toEqual({ success: false, data: null, message: answer });
+    } else {
+      expect(r.success, r.message).toBe(true);
+      const roster = (await s.post(SHOP, {}, token)).data.pickupstafflist;
+      expect(roster.find((p: { account: string }) => p.account === account).pickupstaffname).toBe(answer);
+    }
+  });
+
+  it('refuses a lone surrogate in a name sent as JSON, and a form whose encoding is broken', async () => {
+    const fields = { name: '王\ud800', account: '13933335555', ...(await photos()), accessToken: token };
+    const json = await fetch(`${s.host}${ADD}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(fields) });
+    expect(await json.json()).toMatchObject({ success: false, message: '接车员名字含有不允许的字符' });
+    const body = new URLSearchParams({ ...fields, name: 'x' }).toString().replace('name=x', 'name=%E7%8E%8B%ED%A0%80');
+    const form = await fetch(`${s.host}${ADD}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
+    expect(await form.json()).toMatchObject({ success: false, message: '请求格式不正确' });
+    expect((await s.post(SHOP, {}, token)).data.pickupstafflist.some((p: { account: string }) => p.account === '13933335555')).toBe(false);
+  });
+
+  it('takes each uploaded photo for one slot of one staff member only', async () => {
+    const first = await photos();
+    const same = await s.post(ADD, { name: '周师傅', account: '13955550001', ...first, cardbackphone: first.cardpositivephone }, token);
+    expect(same).toEqual({ success: false, data: null, message: '每张照片只能用于一个位置，请为每个位置分别上传' });
+    expect((await s.post(ADD, { name: '周师傅', account: '13955550001', ...first }, token)).success).toBe(true);
+    const again = await s.post(ADD, { name: '吴师傅', account: '13955550002', ...(await photos()), drivingbackphone: first.iconphone }, token);
+    expect(again).toEqual({ success: false, data: null, message: '照片已用于其他接车员，请重新上传' });
+  });
+
   it.each([
     ['a blank name', { name: '   ' }],
     ['a name over 20 characters', { name: '长'.repeat(21) }],

@@ -2,8 +2,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, type ServerOptions } from './app.js';
+import { buildServer, NO_CODE_LIMITS, type ServerOptions } from './app.js';
 import type { OutboxEntry } from './codes.js';
 
 export interface Envelope<T = any> {
@@ -22,6 +23,8 @@ export interface TestServer {
   /** The server's clock; tests move it forward. */
   clock: { now: number };
   post<T = any>(path: string, fields?: Record<string, string | number>, token?: string): Promise<Envelope<T>>;
+  /** Every row of a paged list (`rows` or `list`), page after page. */
+  all(path: string, fields?: Record<string, string | number>, token?: string): Promise<any[]>;
   outbox(): Promise<OutboxEntry[]>;
   /** The newest code sent to a number for a purpose. */
   lastCode(mobile: string, purpose?: 'login' | 'cash'): Promise<string>;
@@ -38,22 +41,46 @@ export const STAFF1 = '13900139001';
 export const STAFF2 = '13900139002';
 export const STAFF3 = '13900139003';
 
+export interface RawAnswer {
+  status: number;
+  body: Buffer;
+  type?: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/** A GET with the path sent exactly as written (fetch would tidy dot segments away) and the body as it came. */
+export function rawGet(base: string, path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<RawAnswer> {
+  const url = new URL(base);
+  return new Promise((ok, fail) => {
+    const req = request({ host: url.hostname, port: url.port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), type: res.headers['content-type'], headers: res.headers }));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
 export function form(fields: Record<string, string | number>): string {
   return Object.entries(fields)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
     .join('&');
 }
 
-export async function startServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+/** `startAt`: where the server's clock stands when the database is seeded (default: now). */
+export async function startServer(opts: Partial<ServerOptions> & { startAt?: number } = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'zorvane-server-'));
-  const clock = { now: Date.now() };
+  const { startAt, ...options } = opts;
+  const clock = { now: startAt ?? Date.now() };
   const app = await buildServer({
     dbFile: join(dir, 'test.db'),
     dev: true,
-    codeIntervalMs: 0,
+    // Tests sign in again and again from one address: every code limit is off unless a test sets it.
+    ...NO_CODE_LIMITS,
     staticDir: join(dir, 'no-client'),
     now: () => clock.now,
-    ...opts,
+    ...options,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
@@ -70,6 +97,16 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
     });
     if (res.status !== 200) throw new Error(`${path} answered ${res.status}`);
     return (await res.json()) as Envelope;
+  };
+  const all = async (path: string, fields: Record<string, string | number> = {}, token?: string) => {
+    const rows: any[] = [];
+    for (let pageNo = 1; ; pageNo++) {
+      const r = await post(path, { ...fields, pageNo, pageSize: 50 }, token);
+      if (!r.success) throw new Error(`${path} refused: ${r.message}`);
+      const page = (r.data.rows ?? r.data.list) as any[];
+      rows.push(...page);
+      if (page.length < 50) return rows;
+    }
   };
   const outbox = async () => (await (await fetch(`${host}/dev/outbox`)).json()) as OutboxEntry[];
   const lastCode = async (mobile: string, purpose: 'login' | 'cash' = 'login') => {
@@ -88,14 +125,15 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
   };
   const upload = async (bytes: Uint8Array, token?: string, name = 'photo.jpg') => {
     const body = new FormData();
-    body.append('file', new Blob([bytes], { type: 'image/jpeg' }), name);
+    // As the client sends it: the token first, then the file.
     if (token !== undefined) body.append('accessToken', token);
+    body.append('file', new Blob([bytes], { type: 'image/jpeg' }), name);
     const res = await fetch(`${host}/api/upload/file`, { method: 'POST', body });
     if (res.status !== 200) throw new Error(`upload answered ${res.status}`);
     return (await res.json()) as Envelope;
   };
   return {
-    app, base, host, dir, clock, post, outbox, lastCode, login, upload,
+    app, base, host, dir, clock, post, all, outbox, lastCode, login, upload,
     close: async () => {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
