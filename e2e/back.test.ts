@@ -102,13 +102,16 @@ describe("the browser's back and forward", () => {
     await expect.poll(() => detail.locator('.roster').count()).toBe(0);
     expect(await where(page)).toEqual(['IndexMainPage', 'MyPage', 'MyShopPage', 'MyshopDetailPage']);
 
-    await detail.locator('.badge').click();
-    await tapText(page, '添加接车员', 'AddPersonPage');
+    /** The roster open (it stays open beneath a form), and its add entry tapped. */
+    const addEntry = async () => {
+      if ((await detail.locator('.roster').count()) === 0) await detail.locator('.badge').click();
+      await tapText(page, '添加接车员', 'AddPersonPage');
+    };
+    await addEntry();
     // Untouched, the form goes without a question.
     await browserBack(page);
     expect((await where(page)).at(-1)).toBe('MyshopDetailPage');
-    await detail.locator('.badge').click();
-    await tapText(page, '添加接车员', 'AddPersonPage');
+    await addEntry();
     await activeScreen(page).locator('input[placeholder="填写姓名"]').fill('赵师傅');
 
     const question = page.locator('ion-alert');
@@ -125,6 +128,10 @@ describe("the browser's back and forward", () => {
     await question.getByRole('button', { name: '确定' }).click();
     await waitForScreen(page, 'MyshopDetailPage');
     await settled(page);
+    // The roster is still open beneath: the next back closes it, the one after leaves the detail.
+    await browserBack(page);
+    await expect.poll(() => detail.locator('.roster').count()).toBe(0);
+    expect((await where(page)).at(-1)).toBe('MyshopDetailPage');
     await browserBack(page);
     expect(await where(page)).toEqual(['IndexMainPage', 'MyPage', 'MyShopPage']);
   });
