@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { firstScreen } from './vite-plugins/first-screen.js';
 import { splitModule } from './vite-plugins/split-module.js';
 import { contentSecurityPolicy } from './vite-plugins/content-security-policy.js';
+import { settingsCheck } from './vite-plugins/settings-check.js';
 import { precompress } from './vite-plugins/precompress.js';
 
 const vueOptions: VueOptions = {
@@ -18,6 +19,8 @@ export default defineConfig({
   // Relative asset addresses, so the same build runs from the sandbox server, a static host or a Capacitor shell.
   base: './',
   plugins: [
+    // A setting the app cannot work with stops the build with a message.
+    settingsCheck(),
     // Ionic for Vue is one module holding every wrapper; split, each chunk keeps only the wrappers it uses. Its overlay
     // controllers define their elements when first used (the shell warms them up once the first screen is shown).
     splitModule({

@@ -32,9 +32,14 @@ const toast = (text: string) => ({ kind: 'toast', text }) as const;
 const SIGNS_OUT = { kind: 'signsOut' } as const;
 /** A good answer that comes after its list was reloaded, or after its screen was left, changes nothing; no toast. */
 const OVERTAKEN = { kind: 'overtaken' } as const;
+/**
+ * A load that failed says so in place: "网络异常，下拉刷新重试" over whatever the screen showed before (its rows, its
+ * figures), never an empty list or "没有更多"; no toast. Pull-to-refresh (or the next load) takes it away.
+ */
+const NOTICE = { kind: 'notice' } as const;
 
 type Expected =
-  | typeof UNCHANGED | typeof SKIPS_NULL_ROWS | typeof WITHOUT_LISTS | typeof SIGNS_OUT | typeof OVERTAKEN
+  | typeof UNCHANGED | typeof SKIPS_NULL_ROWS | typeof WITHOUT_LISTS | typeof SIGNS_OUT | typeof OVERTAKEN | typeof NOTICE
   | ReturnType<typeof toast>;
 
 /** What a case expects, in words, for its name. */
@@ -52,6 +57,8 @@ function said(expected: Expected): string {
       return 'signed out, silent';
     case 'overtaken':
       return 'nothing lands, silent';
+    case 'notice':
+      return 'the notice over what it had';
   }
 }
 
@@ -63,8 +70,13 @@ function each(road: string, faults: readonly Fault[], expected: Expected): Case[
   return faults.map((fault) => [road, fault, expected]);
 }
 
-/** The cases of one page of a list: every broken answer leaves the list as it was, a null row is left out. */
-function pageCases(road: string): Case[] {
+/** The cases of a list's first page: every broken answer raises the notice over the rows shown, a null row is left out. */
+function firstPageCases(road: string): Case[] {
+  return [...each(road, [...TRANSPORT_FAULTS, ...RECORD_FAULTS, 'listsNull'], NOTICE), [road, 'rowNull', SKIPS_NULL_ROWS]];
+}
+
+/** The cases of a further page: every broken answer leaves the list as it was, a null row is left out. */
+function furtherPageCases(road: string): Case[] {
   return [...each(road, [...TRANSPORT_FAULTS, ...RECORD_FAULTS, 'listsNull'], UNCHANGED), [road, 'rowNull', SKIPS_NULL_ROWS]];
 }
 
@@ -144,10 +156,42 @@ async function play(phone: Phone, faults: Faults, road: Road, fault: Fault, expe
   healthy(phone);
 }
 
+const NOTICE_TEXT = '网络异常，下拉刷新重试';
+
+/** The texts of the load notices on the screen (there is one at most). */
+const notices = (screen: Locator) => screen.locator('.load-notice').allTextContents();
+
+/** The screen says in place that its load failed, or it does not. */
+async function expectNotice(screen: Locator, shown: boolean): Promise<void> {
+  await expect.poll(async () => (await notices(screen)).map((t) => t.trim())).toEqual(shown ? [NOTICE_TEXT] : []);
+}
+
+/** Pulls the screen's content down from its top and lets go, as a thumb does to refresh it. */
+async function pullToRefresh(page: Page, screen: Locator): Promise<void> {
+  const content = screen.locator('ion-content');
+  const refresher = screen.locator('ion-refresher');
+  await content.evaluate((el: any) => el.scrollToTop(0));
+  // The control takes a new pull only once it has closed from the last one.
+  await expect.poll(() => refresher.getAttribute('class'), { timeout: 3000 }).not.toContain('refresher-active');
+  const box = (await content.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 30;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(x, y + i * 22);
+  await page.mouse.up();
+}
+
 // --- the app's own roads ---
 
 async function tapBack(page: Page, to: string): Promise<void> {
+  const form = (await stackNames(page)).at(-1) === 'AddPersonPage';
   await activeScreen(page).getByRole('button', { name: '返回' }).click();
+  // A form with something in it asks before it is left.
+  const asked = page.locator('ion-alert', { hasText: '放弃添加接车员？' });
+  if (form && (await asked.waitFor({ timeout: 800 }).then(() => true, () => false))) {
+    await asked.getByRole('button', { name: '确定' }).click();
+  }
   await waitForScreen(page, to);
 }
 
@@ -299,20 +343,38 @@ describe('IndexMainPage', () => {
     expect(await cardCodes(screen())).toEqual(first);
   }
 
+  /** To the hub and back: the home screen reloads the list it shows. */
+  const reenter = async () => {
+    await switchButton('设置').click();
+    await waitForScreen(page(), 'MyPage');
+    await tapBack(page(), 'IndexMainPage');
+  };
+  let shownRows: string[] = [];
+
   const roads = (): Record<string, Road> => ({
     'homeOrder, first page': {
       operation: 'homeOrder',
       when: firstPageOnly,
-      act: async () => segment((await selected())?.includes('进行中') ? '已完成的订单' : '进行中的订单'),
+      ready: async () => {
+        await firstPageInProgress();
+        shownRows = await cardCodes(screen());
+      },
+      act: reenter,
       after: async (expected, injection) => {
-        const shown = expected.kind === 'skipsNullRows' ? codesOf(recordsOf(injection, 'rows')) : [];
-        await expect.poll(() => cardCodes(screen())).toEqual(shown);
+        if (expected.kind === 'notice') {
+          await expectNotice(screen(), true);
+          expect(await cardCodes(screen())).toEqual(shownRows);
+        } else {
+          await expect.poll(() => cardCodes(screen())).toEqual(codesOf(recordsOf(injection, 'rows')));
+          await expectNotice(screen(), false);
+        }
         expect(await screen().getByText('没有更多').count()).toBe(0);
       },
       retry: async () => {
-        const now = (await selected())?.includes('进行中') ? '0' : '1';
-        await segment(now === '0' ? '已完成的订单' : '进行中的订单');
-        await expect.poll(() => cardCodes(screen())).toEqual(codesOf(await rowsOf(now, 1)));
+        // The pull the notice asks for (a plain reload after a null row).
+        await pullToRefresh(page(), screen());
+        await expect.poll(() => cardCodes(screen())).toEqual(codesOf(await rowsOf('1', 1)));
+        await expectNotice(screen(), false);
       },
     },
     'homeOrder, further page': {
@@ -362,15 +424,16 @@ describe('IndexMainPage', () => {
         await tapBack(page(), 'IndexMainPage');
       },
       after: async () => {
-        await page().waitForTimeout(100);
+        // Kept, but not passed off as current: the notice stands in the figures band.
+        await expect.poll(() => screen().locator('.figures .load-notice').count()).toBe(1);
+        await expectNotice(screen(), true);
         expect(await figures()).toEqual(shownFigures);
       },
       retry: async () => {
-        await switchButton('设置').click();
-        await waitForScreen(page(), 'MyPage');
-        await tapBack(page(), 'IndexMainPage');
+        await reenter();
         const today = (await api(PATHS.getTodayOrderInfo, {}, token)).data;
         await expect.poll(() => figures()).toEqual([`今天总接单：${today.orderTotalNum}`, String(today.todaymoney)]);
+        await expectNotice(screen(), false);
       },
     },
     'changeServeState, stop': {
@@ -413,10 +476,10 @@ describe('IndexMainPage', () => {
   });
 
   matrix(() => merchant, () => merchantFaults, roads, [
-    ...pageCases('homeOrder, first page'),
-    ...pageCases('homeOrder, further page'),
+    ...firstPageCases('homeOrder, first page'),
+    ...furtherPageCases('homeOrder, further page'),
     ['homeOrder, further page overtaken', 'late', OVERTAKEN],
-    ...each('getTodayOrderInfo', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], UNCHANGED),
+    ...each('getTodayOrderInfo', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], NOTICE),
     ...each('changeServeState, stop', TRANSPORT_FAULTS, toast('停止接单失败')),
     ...each('changeServeState, start', ['refused', 'hang', 'truncated'], toast('开启接单失败')),
   ]);
@@ -441,9 +504,20 @@ describe('MyOrderDetailPage', () => {
     const rows = await inProgress();
     const details = await Promise.all(rows.map((r) => detailOf(r.id)));
     shown = details.find((d) => d.list.length >= 3 && Number(d.maxsteps) !== 4);
-    paid = details.find((d) => d !== shown && Number(d.parkingfee) === 0 && Number(d.maxsteps) !== 4);
-    if (!shown || !paid) throw new Error('the demo shop has no order to open');
+    if (!shown) throw new Error('the demo shop has no order to open');
   });
+
+  /** An order in progress without a parking fee; a fresh demo shop when none is left. */
+  async function unpaid(): Promise<any> {
+    const find = async () => {
+      const details = await Promise.all((await inProgress()).map((r) => detailOf(r.id)));
+      return details.find((d) => d.id !== shown.id && Number(d.parkingfee) === 0 && Number(d.maxsteps) !== 4);
+    };
+    const found = await find();
+    if (found) return found;
+    await freshSession();
+    return find();
+  }
 
   async function open(ordercode: unknown): Promise<void> {
     if ((await stackNames(page())).at(-1) !== 'IndexMainPage') await home(page());
@@ -474,14 +548,15 @@ describe('MyOrderDetailPage', () => {
       },
       act: () => open(shown.ordercode),
       after: async (expected) => {
-        await page().waitForTimeout(100);
-        if (expected.kind === 'unchanged') {
-          // The placeholder: order number 0, price 0, the fee entry, no trail and no completion.
-          expect([await header(), await screen().locator('.price').textContent()]).toEqual(['订单编号：0', '0']);
-          expect(await screen().getByPlaceholder('请输入金额').count()).toBe(1);
-          expect(await trail()).toEqual([]);
+        if (expected.kind === 'notice') {
+          // The loading look under the notice: no order number 0, no prices, nothing to tap.
+          await expectNotice(screen(), true);
+          expect(await screen().locator('.pending').count()).toBe(1);
+          expect(await screen().getByText('订单编号：').count()).toBe(0);
+          for (const name of ['拨打电话', '发送', '服务完成']) expect(await page().getByRole('button', { name }).count()).toBe(0);
           return;
         }
+        await expectNotice(screen(), false);
         await expect.poll(header).toBe(`订单编号：${shown.ordercode}`);
         const steps = shown.list.map((s: any) => s.stepdescription);
         expect(await trail()).toEqual(expected.kind === 'skipsNullRows' ? steps.filter((_: unknown, i: number) => i !== 1) : []);
@@ -515,9 +590,10 @@ describe('MyOrderDetailPage', () => {
     sendCarStopMoney: {
       operation: 'sendCarStopMoney',
       ready: async () => {
-        // An order takes one parking fee only: once a case's retry has recorded one, a fresh seed clears it again.
-        if (Number((await detailOf(paid.id)).parkingfee) !== 0) await freshSession();
-        if ((await stackNames(page())).at(-1) !== 'MyOrderDetailPage' || (await header()) !== `订单编号：${paid.ordercode}`) {
+        // A fee taken closes the order's entry row for good: each case takes an order without one.
+        const onIt = paid !== undefined && (await stackNames(page())).at(-1) === 'MyOrderDetailPage' && (await header()) === `订单编号：${paid.ordercode}`;
+        if (!onIt || (await screen().getByPlaceholder('请输入金额').count()) === 0) {
+          paid = await unpaid();
           await home(page());
           await open(paid.ordercode);
           await expect.poll(header).toBe(`订单编号：${paid.ordercode}`);
@@ -536,7 +612,8 @@ describe('MyOrderDetailPage', () => {
         await screen().getByRole('button', { name: '发送' }).click();
         await expect.poll(() => newToasts(page(), seen)).toEqual(['停车费提交成功']);
         expect((await detailOf(paid.id)).parkingfee).toBe(fee.typed);
-        await expect.poll(() => screen().getByRole('button', { name: '发送' }).isEnabled()).toBe(true);
+        // The entry row gives way at once to the fee the server took.
+        await screen().getByText(`已提交停车费:${fee.typed}元`).waitFor();
       },
     },
     completeServe: {
@@ -565,7 +642,7 @@ describe('MyOrderDetailPage', () => {
   });
 
   matrix(() => merchant, () => merchantFaults, roads, [
-    ...each('getOrderDetailById', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], UNCHANGED),
+    ...each('getOrderDetailById', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], NOTICE),
     ['getOrderDetailById', 'listsNull', WITHOUT_LISTS],
     ['getOrderDetailById', 'rowNull', SKIPS_NULL_ROWS],
     ['getOrderDetailById, screen left', 'late', OVERTAKEN],
@@ -613,15 +690,20 @@ describe('MyOrderPage', () => {
     'getMyOrderList, chip': {
       operation: 'getMyOrderList',
       when: firstPageOnly,
+      // The selected chip again: the same list reloads, so its rows stay if the reload fails.
+      ready: allOrdersFirstPage,
       act: () => chip('全部').click(),
       after: async (expected, injection) => {
-        await expect.poll(() => cardCodes(screen())).toEqual(emptyOrRecords(expected, injection));
+        const kept = expected.kind === 'notice' ? codesOf(await rowsOf(1)) : emptyOrRecords(expected, injection);
+        await expect.poll(() => cardCodes(screen())).toEqual(kept);
+        await expectNotice(screen(), expected.kind === 'notice');
         expect(await screen().getByText('没有更多').count()).toBe(0);
         expect(await chip('全部').getAttribute('aria-pressed')).toBe('true');
       },
       retry: async () => {
         await chip('全部').click();
         await expect.poll(() => cardCodes(screen())).toEqual(codesOf(await rowsOf(1)));
+        await expectNotice(screen(), false);
       },
     },
     'getMyOrderList, entering': {
@@ -629,11 +711,17 @@ describe('MyOrderPage', () => {
       ready: () => tapBack(page(), 'MyPage'),
       act: () => hubTile(page(), '全部订单', 'MyOrderPage'),
       after: async (expected, injection) => {
-        await page().waitForTimeout(100);
+        await expectNotice(screen(), expected.kind === 'notice');
         expect(await cardCodes(screen())).toEqual(emptyOrRecords(expected, injection));
         expect(await screen().getByText('没有更多').count()).toBe(0);
       },
-      retry: async () => {
+      retry: async (expected) => {
+        if (expected.kind === 'notice') {
+          // A screen without pull-to-refresh of its own offers it while its notice stands.
+          await pullToRefresh(page(), screen());
+          await expect.poll(() => cardCodes(screen())).toEqual(codesOf(await rowsOf(1)));
+          await expectNotice(screen(), false);
+        }
         await tapBack(page(), 'MyPage');
         await openHistory();
         await expect.poll(() => cardCodes(screen())).toEqual(codesOf(await rowsOf(1)));
@@ -678,10 +766,10 @@ describe('MyOrderPage', () => {
 
   matrix(() => merchant, () => merchantFaults, () => ({ ...roads(), ...overtaken() }), [
     ['getMyOrderList, further page overtaken', 'late', OVERTAKEN],
-    ...pageCases('getMyOrderList, chip'),
-    ...each('getMyOrderList, entering', ['refused', 'hang', 'truncated', 'listData'], UNCHANGED),
+    ...firstPageCases('getMyOrderList, chip'),
+    ...each('getMyOrderList, entering', ['refused', 'hang', 'truncated', 'listData'], NOTICE),
     ['getMyOrderList, entering', 'rowNull', SKIPS_NULL_ROWS],
-    ...pageCases('getMyOrderList, further page'),
+    ...furtherPageCases('getMyOrderList, further page'),
   ]);
 });
 
@@ -773,6 +861,8 @@ describe('shop screens', () => {
   }
 
   const slots = () => [screen().locator('button.head'), ...[0, 1, 2, 3].map((i) => screen().locator('button.cell').nth(i))];
+  /** A photograph is checked through by the server before it is kept: on a busy machine that takes a few seconds. */
+  const UPLOADED = { timeout: 3 * LIMIT };
   const photosShown = () => Promise.all([
     screen().locator('img.head-photo').count(),
     ...[0, 1, 2, 3].map((i) => screen().locator('button.cell').nth(i).locator('img.photo').count()),
@@ -794,7 +884,7 @@ describe('shop screens', () => {
     await screen().locator('input[placeholder="填写联系方式"]').fill(`139001391${String(added).padStart(2, '0')}`);
     for (let i = 0; i < 5; i++) {
       await pickPhoto(slots()[i]!, PHOTOS[i]!);
-      await expect.poll(async () => (await photosShown())[i]).toBe(1);
+      await expect.poll(async () => (await photosShown())[i], UPLOADED).toBe(1);
     }
   }
 
@@ -836,10 +926,12 @@ describe('shop screens', () => {
         const shop = (injection.real as any)?.data;
         const title = () => screen().locator('ion-title').textContent();
         const tags = () => screen().locator('.tag').allTextContents();
-        if (expected.kind === 'unchanged') {
+        if (expected.kind === 'notice') {
+          await expectNotice(screen(), true);
           expect([await title(), await tags(), await badge()]).toEqual(['', [], '接车员(0)']);
           return;
         }
+        await expectNotice(screen(), false);
         await expect.poll(title).toBe(shop.name);
         const without = (rows: any[]) => rows.filter((_, i) => i !== 1);
         if (expected.kind === 'withoutLists') {
@@ -852,7 +944,12 @@ describe('shop screens', () => {
         await screen().locator('.badge').click();
         await expect.poll(() => screen().locator('.roster .who strong').allTextContents()).toEqual(staff.map((p: any) => p.pickupstaffname));
       },
-      retry: async () => {
+      retry: async (expected) => {
+        if (expected.kind === 'notice') {
+          await pullToRefresh(page(), screen());
+          await expect.poll(() => screen().locator('ion-title').textContent()).toBe((await shopNow()).name);
+          await expectNotice(screen(), false);
+        }
         await tapBack(page(), 'MyShopPage');
         await screen().getByRole('button', { name: '店铺详情' }).click();
         await waitForScreen(page(), 'MyshopDetailPage');
@@ -873,13 +970,16 @@ describe('shop screens', () => {
         await waitForScreen(page(), 'MyshopPersonPage');
       },
       after: async () => {
-        await page().waitForTimeout(100);
+        await expectNotice(screen(), true);
         expect([await screen().locator('.name').textContent(), await screen().locator('.contact').textContent()]).toEqual(['', '联系方式：']);
         expect(await screen().locator('img.avatar, .frame img').count()).toBe(0);
       },
       retry: async () => {
-        await tapBack(page(), 'MyshopDetailPage');
         const member = (await shopNow()).pickupstafflist[0];
+        await pullToRefresh(page(), screen());
+        await expect.poll(() => screen().locator('.name').textContent()).toBe(member.pickupstaffname);
+        await expectNotice(screen(), false);
+        await tapBack(page(), 'MyshopDetailPage');
         await screen().locator('.roster .who').first().click();
         await waitForScreen(page(), 'MyshopPersonPage');
         await expect.poll(() => screen().locator('.name').textContent()).toBe(member.pickupstaffname);
@@ -896,7 +996,7 @@ describe('shop screens', () => {
       },
       retry: async () => {
         await pickPhoto(slots()[1]!, PHOTOS[1]!);
-        await expect.poll(photosShown).toEqual([0, 1, 0, 0, 0]);
+        await expect.poll(photosShown, UPLOADED).toEqual([0, 1, 0, 0, 0]);
       },
     },
     'upload, form left': {
@@ -913,7 +1013,7 @@ describe('shop screens', () => {
       retry: async () => {
         await onFreshForm();
         await pickPhoto(slots()[2]!, PHOTOS[2]!);
-        await expect.poll(photosShown).toEqual([0, 0, 1, 0, 0]);
+        await expect.poll(photosShown, UPLOADED).toEqual([0, 0, 1, 0, 0]);
       },
     },
     addCarPickup: {
@@ -941,10 +1041,10 @@ describe('shop screens', () => {
   matrix(() => merchant, () => merchantFaults, roads, [
     ...each('myShop', TRANSPORT_FAULTS, UNCHANGED),
     ...each('myShop', [...RECORD_FAULTS, ...LIST_FAULTS], toast('网络异常，请重新进入')),
-    ...each('serviceDetail', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], UNCHANGED),
+    ...each('serviceDetail', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], NOTICE),
     ['serviceDetail', 'listsNull', WITHOUT_LISTS],
     ['serviceDetail', 'rowNull', SKIPS_NULL_ROWS],
-    ...each('findCarPickup', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], UNCHANGED),
+    ...each('findCarPickup', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], NOTICE),
     ...each('upload', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], UNCHANGED),
     ['upload, form left', 'late', OVERTAKEN],
     ...each('addCarPickup', TRANSPORT_FAULTS, toast('添加失败')),
@@ -967,6 +1067,7 @@ describe('withdrawal screens', () => {
   let further: () => number;
   let code = '';
   let balanceBefore: unknown;
+  let historyBefore: string[] = [];
 
   beforeAll(async () => {
     await home(page());
@@ -1025,20 +1126,53 @@ describe('withdrawal screens', () => {
       },
       after: async () => {
         const cash = await cashNow();
-        await page().waitForTimeout(100);
-        expect(await figures()).toEqual([String(cash.balance), String(cash.money)]);
-        // What the amount entry and the account read stays the last good load too.
+        // Money that could not be brought up to date is not shown: blank amounts under the notice.
+        await expectNotice(screen(), true);
+        expect(await figures()).toEqual(['', '']);
+        // What the account screen reads stays the last good load.
         await screen().getByText('查看提现账户').click();
         await waitForScreen(page(), 'CashAccountPage');
         await expect.poll(() => screen().getByText(`账号：${cash.bankcode}`).count()).toBe(1);
         await tapBack(page(), 'CashManagePage');
       },
       retry: async () => {
-        await screen().getByText('提现明细').click();
-        await waitForScreen(page(), 'CashDetailPage');
-        await tapBack(page(), 'CashManagePage');
+        await pullToRefresh(page(), screen());
         const cash = await cashNow();
         await expect.poll(figures).toEqual([String(cash.balance), String(cash.money)]);
+        await expectNotice(screen(), false);
+      },
+    },
+    'getCashManageInfo, amount entry': {
+      operation: 'getCashManageInfo',
+      ready: onOverview,
+      act: async () => {
+        // The overview's reload fails, and so does the amount entry's own request for the balance.
+        await screen().getByText('查看提现账户').click();
+        await waitForScreen(page(), 'CashAccountPage');
+        await tapBack(page(), 'CashManagePage');
+        await expectNotice(screen(), true);
+        await screen().getByRole('button', { name: '提现', exact: true }).click();
+        await waitForScreen(page(), 'CashInputMoneyPage');
+      },
+      after: async (_expected, injection) => {
+        await expectNotice(screen(), true);
+        // What it last had stays in sight, but no code is asked for against it.
+        expect(await screen().getByText(`可提现：${(await cashNow()).balance}元`).count()).toBe(1);
+        const asked = countRequests(page(), 'sendCashCode');
+        await screen().locator('ion-input input').fill('1');
+        await askForCode();
+        await page().waitForTimeout(400);
+        expect([asked(), injection.hits]).toEqual([0, 2]);
+      },
+      retry: async () => {
+        await pullToRefresh(page(), screen());
+        await expectNotice(screen(), false);
+        const seen = (await toasts(page())).length;
+        await askForCode();
+        await expect.poll(() => newToasts(page(), seen)).toEqual(['提现密码发送成功']);
+        await closeToasts(page());
+        await waitForScreen(page(), 'InputPwdPage');
+        await tapBack(page(), 'CashInputMoneyPage');
       },
     },
     sendCashCode: {
@@ -1086,23 +1220,37 @@ describe('withdrawal screens', () => {
       ready: async () => {
         await onConfirmation();
         balanceBefore = (await cashNow()).balance;
+        historyBefore = numbersOf(await historyOf(1));
       },
       act: typeCode,
-      after: async () => {
-        expect(await top()).toBe('InputPwdPage');
-        expect(await dots()).toBe(6);
-        expect(String((await cashNow()).balance)).toBe(String(balanceBefore));
+      after: async (_expected, injection) => {
+        // Whether the money moved is not known: the history, freshly loaded, shows it; the road back is the overview's.
+        await waitForScreen(page(), 'CashDetailPage');
+        await expect.poll(async () => (await stackNames(page())).slice(-2)).toEqual(['CashManagePage', 'CashDetailPage']);
+        const applied = injection.fault === 'dropped';
+        const history = await historyOf(1);
+        await expect.poll(numbers).toEqual(numbersOf(history));
+        if (applied) {
+          // The server carried it out: the new application heads the history, pending, and no failure is told.
+          expect(numbersOf(history).slice(1)).toEqual(historyBefore.slice(0, history.length - 1));
+          expect([history[0].money, history[0].appstatelabel]).toEqual(['1.00', '审核中']);
+          expect(Number((await cashNow()).balance)).toBeCloseTo(Number(balanceBefore) - 1, 2);
+        } else {
+          expect(numbersOf(history)).toEqual(historyBefore);
+          expect(String((await cashNow()).balance)).toBe(String(balanceBefore));
+        }
+        expect(await toasts(page())).not.toContain('提现申请失败');
       },
       retry: async () => {
-        // One deletion empties the entry; the code typed again goes through.
-        await page().keyboard.press('Backspace');
-        await expect.poll(dots).toBe(0);
+        // A new entry, with a new code, goes through.
+        await onConfirmation();
+        const before = (await cashNow()).balance;
         const seen = (await toasts(page())).length;
         await typeCode();
         await waitForScreen(page(), 'CashDetailPage');
         expect(await newToasts(page(), seen)).toEqual(['提现申请成功']);
         await expect.poll(async () => (await stackNames(page())).slice(-2)).toEqual(['CashManagePage', 'CashDetailPage']);
-        expect(Number((await cashNow()).balance)).toBeCloseTo(Number(balanceBefore) - 1, 2);
+        expect(Number((await cashNow()).balance)).toBeCloseTo(Number(before) - 1, 2);
       },
     },
     'getVoiceCode, confirmation': {
@@ -1133,12 +1281,17 @@ describe('withdrawal screens', () => {
         await waitForScreen(page(), 'CashDetailPage');
       },
       after: async (expected, injection) => {
-        await page().waitForTimeout(100);
+        await expectNotice(screen(), expected.kind === 'notice');
         const shown = expected.kind === 'skipsNullRows' ? numbersOf(recordsOf(injection, 'rows')) : [];
         expect(await numbers()).toEqual(shown);
         expect(await screen().getByText('没有更多').count()).toBe(0);
       },
-      retry: async () => {
+      retry: async (expected) => {
+        if (expected.kind === 'notice') {
+          await pullToRefresh(page(), screen());
+          await expect.poll(numbers).toEqual(numbersOf(await historyOf(1)));
+          await expectNotice(screen(), false);
+        }
         await tapBack(page(), 'CashManagePage');
         await screen().getByText('提现明细').click();
         await waitForScreen(page(), 'CashDetailPage');
@@ -1170,13 +1323,15 @@ describe('withdrawal screens', () => {
   });
 
   matrix(() => merchant, () => merchantFaults, roads, [
-    ...each('getCashManageInfo', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], UNCHANGED),
+    ...each('getCashManageInfo', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], NOTICE),
+    ...each('getCashManageInfo, amount entry', ['refused', 'status500', 'noData'], NOTICE),
     ...each('sendCashCode', TRANSPORT_FAULTS, toast('提现密码发送失败')),
     ['sendCashCode, screen left', 'late', OVERTAKEN],
-    ...each('applyCash', TRANSPORT_FAULTS, toast('提现申请失败')),
+    // No answer is no refusal: the outcome is unknown, and the freshly loaded history shows what became of it.
+    ...each('applyCash', [...TRANSPORT_FAULTS, 'dropped'], toast('网络异常，提现结果未确认，请查看提现明细')),
     ...each('getVoiceCode, confirmation', TRANSPORT_FAULTS, UNCHANGED),
-    ...pageCases('getCashDatailList, first page'),
-    ...pageCases('getCashDatailList, further page'),
+    ...firstPageCases('getCashDatailList, first page'),
+    ...furtherPageCases('getCashDatailList, further page'),
   ]);
 });
 
@@ -1215,19 +1370,22 @@ describe('DataCenterPage', () => {
       },
       act: search,
       after: async (expected, injection) => {
-        await page().waitForTimeout(100);
         const data = (injection.real as any)?.data;
-        if (expected.kind === 'unchanged') {
+        await expectNotice(screen(), expected.kind === 'notice');
+        if (expected.kind === 'notice') {
           expect([await total(name), await table()]).toEqual(before);
           return;
         }
         const rows = expected.kind === 'skipsNullRows' ? recordsOf(injection, 'list') : [];
         expect([await total(name), await table()]).toEqual([totalOf(data), rows.map(rowOf)]);
       },
-      retry: async () => {
-        await search();
+      retry: async (expected) => {
         const data = (await api(PATHS[operation], { begindate: sent.get('begindate')!, enddate: sent.get('enddate')! }, token)).data;
+        // The pull asks again what the failed search asked for; a search works as before.
+        if (expected.kind === 'notice') await pullToRefresh(page(), screen());
+        else await search();
         await expect.poll(async () => [await total(name), await table()]).toEqual([totalOf(data), data.list.map(rowOf)]);
+        await expectNotice(screen(), false);
       },
     };
   }
@@ -1238,10 +1396,10 @@ describe('DataCenterPage', () => {
   });
 
   matrix(() => merchant, () => merchantFaults, roads, [
-    ...each('moneyCount', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], UNCHANGED),
+    ...each('moneyCount', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], NOTICE),
     ['moneyCount', 'listsNull', WITHOUT_LISTS],
     ['moneyCount', 'rowNull', SKIPS_NULL_ROWS],
-    ...each('OrderCount', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], UNCHANGED),
+    ...each('OrderCount', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], NOTICE),
     ['OrderCount', 'listsNull', WITHOUT_LISTS],
     ['OrderCount', 'rowNull', SKIPS_NULL_ROWS],
   ]);
@@ -1300,14 +1458,17 @@ describe('ChildAccountOrderPage', () => {
       ready: firstPage,
       act: reenter,
       after: async (expected, injection) => {
-        await expect.poll(() => cardCodes(screen())).toEqual(records(expected, injection));
+        const kept = expected.kind === 'notice' ? codesOf(await rowsOf(1)) : records(expected, injection);
+        await expect.poll(() => cardCodes(screen())).toEqual(kept);
+        await expectNotice(screen(), expected.kind === 'notice');
         expect(await screen().getByText('没有更多').count()).toBe(0);
       },
-      retry: async () => {
-        // With no order left to open, starting the app again is the staff member's way to load the list.
-        await page().reload();
-        await waitForScreen(page(), 'ChildAccountOrderPage');
+      retry: async (expected) => {
+        // The pull the notice asks for; without a notice there is none to pull, and entering again reloads.
+        if (expected.kind === 'notice') await pullToRefresh(page(), screen());
+        else await reenter();
         await expect.poll(() => cardCodes(screen())).toEqual(codesOf(await rowsOf(1)));
+        await expectNotice(screen(), false);
       },
     },
     'getChildAccountOrderList, further page': {
@@ -1362,8 +1523,8 @@ describe('ChildAccountOrderPage', () => {
   });
 
   matrix(() => staff, () => staffFaults, roads, [
-    ...pageCases('getChildAccountOrderList, entering'),
-    ...pageCases('getChildAccountOrderList, further page'),
+    ...firstPageCases('getChildAccountOrderList, entering'),
+    ...furtherPageCases('getChildAccountOrderList, further page'),
     ['getChildAccountOrderList, further page overtaken', 'late', OVERTAKEN],
     ...each('loginOut', TRANSPORT_FAULTS, SIGNS_OUT),
   ]);

@@ -15,11 +15,12 @@ import { host } from './harness';
  * - `listData`: a successful envelope whose `data` is a list where a record belongs;
  * - `listsNull`: every list inside `data` (`rows`, `list`, `goodlist` ...) is null;
  * - `rowNull`: one row of every list inside `data` is null (the second, or the only one);
- * - `late`: the real answer, but only after `LATE_MS`, well within the time limit (for answers that are overtaken).
+ * - `late`: the real answer, but only after `LATE_MS`, well within the time limit (for answers that are overtaken);
+ * - `dropped`: the request reaches the server, which carries it out, but its answer is lost on the way back.
  */
 export type Fault =
   | 'refused' | 'hang' | 'status500' | 'emptyBody' | 'nullBody' | 'truncated'
-  | 'noData' | 'listData' | 'listsNull' | 'rowNull' | 'late';
+  | 'noData' | 'listData' | 'listsNull' | 'rowNull' | 'late' | 'dropped';
 
 /** How long a `late` answer is held before it goes on to the server. */
 export const LATE_MS = 1200;
@@ -235,6 +236,13 @@ export class Faults {
           await sleep(LATE_MS);
           await route.continue();
           return undefined;
+        case 'dropped': {
+          // Sent on whatever the operation does: the point is that the server has acted on it.
+          const response = await route.fetch();
+          const answer = JSON.parse(await response.text());
+          await route.abort('connectionreset');
+          return answer;
+        }
         case 'hang':
           await sleep(this.timeLimitMs + 400);
           await route.abort('timedout');

@@ -109,9 +109,9 @@ describe('merchant order detail', () => {
     await detail.getByRole('button', { name: '发送' }).click();
     await waitForToast(page, '停车费提交成功');
     expect((await detailOf(row.id)).parkingfee).toBe(15);
-    // The entry row stays, with the amount, until the order is opened again.
-    expect(await amount.inputValue()).toBe('15');
-    expect(await detail.getByRole('button', { name: '发送' }).isEnabled()).toBe(true);
+    // The entry row gives way to the fee the server took at once, so the fee cannot be sent twice.
+    await detail.getByText('已提交停车费:15元').waitFor();
+    expect(await detail.locator('ion-input.amount').count()).toBe(0);
 
     await back(page, 'IndexMainPage');
     const reopened = await openFromHome(page, row.ordercode);

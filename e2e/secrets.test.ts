@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
-  MERCHANT, STAFF_1, activeScreen, codesFor, holdsSecret, outbox, serverLogLines, signIn, stackNames, useRoad,
+  MERCHANT, STAFF_1, STAFF_2, activeScreen, api, apiToken, codesFor, holdsSecret, outbox, serverLogLines, signIn, stackNames, useRoad,
   waitForCode, waitForScreen, waitForToast, type Phone, type Road,
 } from './harness';
 
@@ -111,6 +111,28 @@ async function pickPhoto(page: Page, slot: Locator, file: string): Promise<void>
   await (await chooser).setFiles(file);
 }
 
+/**
+ * What else a console line must never hold: every cabinet code of the shop's orders (a secret like a token, for both
+ * account kinds) and every car owner's full phone number (console lines show them masked, 138****8000).
+ */
+async function orderSecrets(merchantToken: string): Promise<string[]> {
+  const codes: string[] = [];
+  for (const staff of [STAFF_1, STAFF_2]) {
+    const token = await apiToken(staff);
+    for (let pageNo = 1; pageNo <= 4; pageNo++) {
+      const rows = (await api('/mobile/order/v2/pickupstaffOrderInfo', { pageNo, pageSize: 5 }, token)).data.list as any[];
+      codes.push(...rows.map((r) => String(r.msgcode)));
+    }
+  }
+  const phones: string[] = [];
+  for (const orderstates of ['0', '1']) {
+    const rows = (await api('/mobile/order/v2/shoporderlist', { orderstates, pageNo: 1, pageSize: 5 }, merchantToken)).data.rows as any[];
+    for (const row of rows) phones.push(String((await api('/mobile/order/v2/oneorderinfo', { orderid: row.id }, merchantToken)).data.account));
+  }
+  expect(codes.every((c) => /^\d{4,}$/.test(c)) && phones.every((p) => /^1\d{10}$/.test(p))).toBe(true);
+  return [...new Set([...codes, ...phones])];
+}
+
 /** Another code than the one sent, for a wrong first try. */
 const wrongOf = (code: string) => code.slice(0, 5) + String((Number(code[5]) + 1) % 10);
 
@@ -216,6 +238,9 @@ describe('no token or typed code is written anywhere or left behind', () => {
     const secrets = await secretsOf(phone, tokens, typed);
     await expectStorageForgotten(page, secrets);
     expectNoSecretsWritten(phone, secrets);
+    expect(leaks(phone.watch.console, await orderSecrets(road.token))).toEqual([]);
+    // The owners' numbers were written, masked: the lines are there, only the digits in the middle are not.
+    expect(phone.watch.console.some((line) => /"account":"1\d\d\*{4}\d{4}"/.test(line))).toBe(true);
     watch.check();
   });
 
@@ -235,6 +260,9 @@ describe('no token or typed code is written anywhere or left behind', () => {
     await waitForScreen(page, 'LoginPage');
     const secrets = await secretsOf(phone, tokens, []);
     await expectStorageForgotten(page, secrets);
+    // The staff member's own list carried every cabinet code of their orders, and the owners' numbers.
+    expect(phone.watch.console.some((line) => line.includes('"ordercode"'))).toBe(true);
     expectNoSecretsWritten(phone, secrets);
+    expect(leaks(phone.watch.console, await orderSecrets(road.token))).toEqual([]);
   });
 });

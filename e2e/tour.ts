@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { operationUrl } from './faults';
 import { MERCHANT, STAFF_1, activeScreen, host, signIn, waitForScreen, type Phone } from './harness';
 
 /** One stop of the tour: a file-friendly name, the screen on top of the stack, and what is on show there. */
@@ -16,6 +17,7 @@ export const STOPS: readonly Stop[] = [
   { name: 'login', screen: 'LoginPage', note: 'sign-in form' },
   { name: 'index-main', screen: 'IndexMainPage', note: 'home dashboard, orders in progress' },
   { name: 'my-order-detail', screen: 'MyOrderDetailPage', note: 'an order with its step trail' },
+  { name: 'index-main-notice', screen: 'IndexMainPage', note: 'home dashboard whose reload failed: figures and rows kept under the notice' },
   { name: 'my', screen: 'MyPage', note: 'account hub' },
   { name: 'my-order', screen: 'MyOrderPage', note: 'order history' },
   { name: 'my-order-filter', screen: 'MyOrderPage', note: 'order history, filter panel open' },
@@ -99,7 +101,13 @@ export async function tour(phone: Phone, visit: Visit): Promise<void> {
 
   await go(page, (s) => s.locator('.order-card').first(), 'MyOrderDetailPage', (s) => s.locator('.trail li'));
   await at('my-order-detail');
+  // The server stops answering while the merchant is on the order: back home, the reload fails.
+  const offline = [operationUrl('homeOrder'), operationUrl('getTodayOrderInfo')];
+  for (const url of offline) await page.route(url, (route) => route.abort('connectionrefused'));
   await back(page, 'IndexMainPage');
+  await activeScreen(page).locator('.load-notice').waitFor();
+  await at('index-main-notice');
+  for (const url of offline) await page.unroute(url);
 
   await go(page, (s) => s.getByRole('button', { name: '设置' }), 'MyPage');
   await at('my');

@@ -172,10 +172,13 @@ export class PushStore {
     })();
   }
 
+  /** A phone that gives up its alias's topic (its alias was cleared) ends its session: what waited for it goes too. */
   async removeSubscriptions(client: { id: string }, topics: string[]): Promise<void> {
     const del = this.db.prepare('DELETE FROM push_subscriptions WHERE client_id = ? AND topic = ?');
     this.db.transaction(() => {
       for (const topic of topics) del.run(client.id, topic);
+      const left = this.db.prepare('SELECT 1 FROM push_subscriptions WHERE client_id = ?').get(client.id);
+      if (!left) this.db.prepare('DELETE FROM push_outgoing WHERE client_id = ?').run(client.id);
     })();
   }
 

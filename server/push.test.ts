@@ -500,3 +500,28 @@ describe('an external broker', () => {
     expect((await phoneOf(s.host, merchant, 'zv-inprocess')).code).not.toBe(0);
   });
 });
+
+describe('the session store', () => {
+  it('a phone that gives up its topic leaves nothing queued; a refused topic is never kept', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zorvane-store-'));
+    const { openDatabase } = await import('./schema.js');
+    const { PushStore } = await import('./push-store.js');
+    const db = openDatabase(join(dir, 'db'));
+    try {
+      const store = new PushStore(db, (ids) => new Set(ids));
+      const phone = { id: 'zv-store' };
+      store.openSession(phone.id, 7, 'd'.repeat(64), 1);
+      await store.addSubscriptions(phone, [{ topic: 'zorvane/alias/7', qos: 2 }, { topic: 'zorvane/alias/8', qos: 1 }]);
+      expect(await store.subscriptionsByClient(phone)).toEqual([{ topic: 'zorvane/alias/7', qos: 1 }]);
+      const subs = await store.subscriptionsByTopic('zorvane/alias/7');
+      await store.outgoingEnqueueCombi(subs, { brokerId: 'b', brokerCounter: 1, topic: 'zorvane/alias/7', payload: Buffer.from('{}'), qos: 1 });
+      const queued = async () => (await store.outgoingStream(phone).toArray()).length;
+      expect(await queued()).toBe(1);
+      await store.removeSubscriptions(phone, ['zorvane/alias/7']);
+      expect(await queued()).toBe(0);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -50,7 +50,7 @@ function surface(front = true) {
 
 function center(front = true) {
   let now = 0;
-  const host = { nav: { push: vi.fn(async () => undefined) }, countUnseen: vi.fn(), reload: vi.fn() };
+  const host = { nav: { push: vi.fn(async () => undefined) }, countUnseen: vi.fn(() => 1), reload: vi.fn() };
   const { s, done, opens } = surface(front);
   const log: string[] = [];
   const c = new AlertCenter(host, s, (line) => log.push(line), () => now);

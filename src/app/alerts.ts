@@ -66,8 +66,8 @@ export function readMessage(payload: Uint8Array | string): PushMessage | string 
 /** What the alerts use of the shell. */
 export interface AlertHost {
   nav: Pick<Nav, 'push'>;
-  /** One more alert the merchant has not seen: the application badge counts it. */
-  countUnseen(): void;
+  /** One more alert the merchant has not seen: the application badge counts it. Gives the new count. */
+  countUnseen(): number;
   /** Asks the screen that wants it (the home screen, on top) to reload. */
   reload(): void;
 }
@@ -79,8 +79,8 @@ export interface AlertSurface {
   banner(message: PushMessage, open: () => void): void;
   chime(): void;
   vibrate(): void;
-  /** A system notification; false where none may be shown. */
-  notify(message: PushMessage, open: () => void): boolean;
+  /** A system notification (carrying the badge count, where the system takes it from there); false where none may be shown. */
+  notify(message: PushMessage, open: () => void, unseen: number): boolean;
   /** Runs `listener` every time the app comes to the front. */
   onFront(listener: () => void): void;
 }
@@ -123,7 +123,7 @@ export class AlertCenter {
   }
 
   private alert(message: PushMessage): void {
-    this.host.countUnseen();
+    const unseen = this.host.countUnseen();
     const open = () => this.open(message);
     if (this.surface.inFront()) {
       this.surface.banner(message, open);
@@ -132,7 +132,7 @@ export class AlertCenter {
       return;
     }
     // In the background a system notification rings by itself; without one, the chime is all there is.
-    if (!this.surface.notify(message, open)) this.ring();
+    if (!this.surface.notify(message, open, unseen)) this.ring();
     this.reloadWhenInFront = true;
   }
 
@@ -241,7 +241,8 @@ const BANNER_STYLE = `
 }
 .push-banner-close {
   flex: none;
-  width: 40px;
+  width: 44px;
+  min-height: 44px;
   border: none;
   background: transparent;
   color: #6e6e6e;
@@ -378,12 +379,14 @@ function nativeSurface(): PlatformSurface {
       opener = open;
       void plugin().catch(() => undefined);
     },
-    notify(message) {
+    notify(message, _open, unseen) {
       void plugin()
         .then((n) =>
           n.schedule({
             notifications: [{
               id: ++nextId, title: message.title, body: message.text, extra: { kind: message.kind, orderid: message.orderid },
+              // iOS sets the app icon's badge from it; Android's launchers count the notifications shown.
+              badge: unseen,
               // Shown now: no exact alarm, so no settings screen is opened for one.
               isExactNotification: false,
             }],

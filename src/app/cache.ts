@@ -10,6 +10,11 @@ export class Cache {
   private static instance: Cache | undefined;
 
   accountInfo: Cash = new Cash('', '', '', '', '', '');
+  /**
+   * Whether `accountInfo` is what the latest load of the withdrawal figures gave: after a failed load it is only
+   * what an earlier one left, and its balance is not to be withdrawn against.
+   */
+  accountInfoCurrent = false;
   /** The signed-in account, or the record decoded from storage; null or absent when nobody is signed in. */
   user: User | Record<string, any> | null | undefined = undefined;
   orderDetail: Order | undefined = undefined;
@@ -28,6 +33,7 @@ export class Cache {
   forgetAccount(): void {
     this.user = null;
     this.accountInfo = new Cash('', '', '', '', '', '');
+    this.accountInfoCurrent = false;
     this.orderDetail = undefined;
   }
 }

@@ -1,4 +1,5 @@
 import { defineComponent, h, provide, render, type App, type Component, type InjectionKey, type PropType } from 'vue';
+import type { BackHooks } from './back';
 import { takeOverFirstScreen } from './first-screen';
 import { likelyNext, registry } from './registry';
 import { warmUpComponents } from './warm-up';
@@ -36,6 +37,8 @@ const EVENTS: Record<string, Moment> = {
 
 /** What a mounted screen gets from the stack: its parameters and the stack's lifecycle moments. */
 export class ScreenContext {
+  /** What the screen does with a back before it is left (set by the screen's view from its page object). */
+  backHooks: BackHooks | undefined = undefined;
   private readonly listeners: Record<Moment, Array<() => void>> = { willEnter: [], didEnter: [], willLeave: [], didLeave: [] };
   /** Moments the stack has already told for the current showing; the nav's own event for them is not told again. */
   private readonly told = new Set<Moment>();
@@ -132,6 +135,7 @@ type NavElement = HTMLElement & {
 export class StackNav implements Nav {
   private readonly mounted = new Map<HTMLElement, ScreenContext>();
   private length = 0;
+  private readonly changed: Array<() => void> = [];
   /** The first screen, mounted before the nav could take it. */
   private early: HTMLElement | undefined;
   private rooted: Promise<void> | undefined;
@@ -206,8 +210,29 @@ export class StackNav implements Nav {
     return this.mounted.size;
   }
 
+  /** Screens in the stack. */
+  depth(): number {
+    return this.length;
+  }
+
+  /** The back hooks of the screen on top: screens only ever come onto the stack on top, so it is the newest alive. */
+  activeBackHooks(): BackHooks | undefined {
+    return [...this.mounted.values()].at(-1)?.backHooks;
+  }
+
+  /** Runs after every change of the stack, once its new length is known. */
+  onChange(listener: () => void): void {
+    this.changed.push(listener);
+  }
+
   private async sync(): Promise<void> {
-    this.length = await this.el.getLength();
+    this.setLength(await this.el.getLength());
+  }
+
+  private setLength(length: number): void {
+    if (length === this.length) return;
+    this.length = length;
+    for (const listener of this.changed) listener();
   }
 
   /**
@@ -219,7 +244,7 @@ export class StackNav implements Nav {
     this.rooted = (async () => {
       const element = await this.attach(this.el, name, params ?? {}, ['ion-page']);
       this.early = element;
-      this.length = 1;
+      this.setLength(1);
       await Promise.race([new Promise<void>((done) => whenIdle(done)), this.asked]);
       await this.toolkit();
       await this.el.setRoot(name, { params });

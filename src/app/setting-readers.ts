@@ -18,3 +18,16 @@ export function hostFrom(env: SettingSource): string {
 export function tileUrlFrom(env: SettingSource): string {
   return settingFrom(env, 'VITE_MAP_TILE_URL', `${hostFrom(env)}/tiles/{z}/{x}/{y}.png`);
 }
+
+/**
+ * The request time limit in milliseconds: a positive whole number. Anything else (a blank, "20s", 0, -1, 1.5) would
+ * make every request give up at once or never, so it is refused with a message that says what is wanted.
+ */
+export function timeLimitFrom(env: SettingSource): number {
+  const text = settingFrom(env, 'VITE_REQUEST_TIMEOUT_MS', '20000').trim();
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value <= 0) {
+    throw new Error(`VITE_REQUEST_TIMEOUT_MS must be a positive whole number of milliseconds (for example 20000), not ${JSON.stringify(text)}`);
+  }
+  return value;
+}

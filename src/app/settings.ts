@@ -3,9 +3,10 @@
  * `.env.example`). The defaults make `npm start` work on one machine against the sandbox server. The push service's
  * two settings are read in push-settings.ts, which loads with the push client rather than at start-up.
  */
-import { hostFrom, settingFrom, tileUrlFrom, type SettingSource } from './setting-readers';
+import { hostFrom, settingFrom, tileUrlFrom, timeLimitFrom, type SettingSource } from './setting-readers';
 
-const env = import.meta.env as SettingSource;
+// Outside a Vite build (the screenshot script reads the client's operation catalogue) there are no settings: defaults.
+const env = (import.meta.env ?? {}) as SettingSource;
 
 function setting(name: string, fallback: string): string {
   return settingFrom(env, name, fallback);
@@ -15,7 +16,7 @@ function setting(name: string, fallback: string): string {
 export const HOST_SETTING = hostFrom(env);
 
 /** A request that has no complete answer within this many milliseconds completes absent. */
-export const REQUEST_TIMEOUT_MS = Number(setting('VITE_REQUEST_TIMEOUT_MS', '20000'));
+export const REQUEST_TIMEOUT_MS = timeLimitFrom(env);
 
 /** Map tiles: an address template with {z}/{x}/{y} (and {key} for the access key), and the provider's access key. */
 export const MAP_TILE_URL = tileUrlFrom(env);

@@ -4,9 +4,10 @@ import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav
 
 /** Configures the toolkit before any of its components is drawn, and defines the app frame and the stack. */
 export async function startToolkit(): Promise<void> {
-  // Title bars' back buttons show only the arrow; the stack does not follow an edge swipe.
+  // Title bars' back buttons show only the arrow; the stack does not follow an edge swipe; the app's own back
+  // dispatcher answers the hardware back button.
   const ionic = IonicVue as { install(app: unknown, config: Record<string, unknown>): Promise<void> };
-  await ionic.install(undefined, { backButtonText: '', swipeBackEnabled: false });
+  await ionic.install(undefined, { backButtonText: '', swipeBackEnabled: false, hardwareBackButton: false });
   defineApp();
   defineNav();
 }

@@ -1,4 +1,5 @@
 import { PAGE_SIZE } from '../app/constants';
+import { LoadState, type LoadTicket, type Refresher } from './load-state';
 
 /** The list's infinite-scroll control, as the screens drive it. */
 export interface InfiniteControl {
@@ -10,15 +11,20 @@ export interface InfiniteControl {
 export interface PageTicket {
   readonly generation: number;
   readonly pageNo: number;
+  /** For a first page: its load, which decides whether the list's notice stands. */
+  readonly load?: LoadTicket;
 }
 
 /**
  * The page window that every paged list uses: pages of PAGE_SIZE from 1, the end mark ("没有更多") and the
  * infinite-scroll control. A first-page load starts a new generation, so that answers still on their way for the
  * previous list (a further page, an earlier first page) never land in the new one; a destroyed screen accepts none.
+ * Its load state tells a first page that failed from an empty one: the list then keeps the rows it showed, under the
+ * notice, instead of "没有更多".
  */
 export class PageWindow {
   pageIndex: number;
+  readonly load = new LoadState();
   noMore = false;
   infiniteScroll: InfiniteControl | undefined = undefined;
   private generation = 0;
@@ -32,14 +38,29 @@ export class PageWindow {
     this.pageIndex = initialPage;
   }
 
-  /** A first-page load: counter at 1, end mark cleared, infinite scrolling switched on again. */
-  first(): PageTicket {
+  /**
+   * A first-page load: counter at 1, end mark cleared, infinite scrolling switched on again. A refresher means the
+   * merchant pulled for it: the notice goes at once, and the refresher completes with this page's answer.
+   */
+  first(refresher?: Refresher): PageTicket {
     this.generation += 1;
     this.firstLanded = false;
     this.pageIndex = 1;
     this.noMore = false;
     if (this.infiniteScroll) this.infiniteScroll.disabled = false;
-    return { generation: this.generation, pageNo: 1 };
+    const load = refresher ? this.load.pulled(refresher) : this.load.begin();
+    return { generation: this.generation, pageNo: 1, load };
+  }
+
+  /**
+   * The answer to a first page is in: `rows` are its rows, or absent when the answer was refused, missing or broken.
+   * True when the rows belong to the list on screen and are to replace it; a failure that is still current raises
+   * the notice, and the list keeps what it showed.
+   */
+  settleFirst(ticket: PageTicket, rows: readonly unknown[] | undefined): rows is readonly unknown[] {
+    const shown = this.load.settle(ticket.load ?? -1, rows !== undefined) && this.isCurrent(ticket);
+    if (shown) this.landed(rows!, false);
+    return shown;
   }
 
   /**
@@ -95,6 +116,7 @@ export class PageWindow {
   /** The screen is gone: every answer still on its way is dropped. */
   close(): void {
     this.closed = true;
+    this.load.close();
   }
 }
 
@@ -117,5 +139,9 @@ export abstract class PagedListPage {
   }
   get infiniteScroll(): InfiniteControl | undefined {
     return this.pager.infiniteScroll;
+  }
+  /** The list's load state: its notice stands while the latest first page failed. */
+  get load(): LoadState {
+    return this.pager.load;
   }
 }

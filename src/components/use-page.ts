@@ -1,10 +1,11 @@
 import { inject, onMounted, onUnmounted, onUpdated, reactive } from 'vue';
+import type { BackHooks } from '../app/back';
 import { SCREEN_CONTEXT, type NavParams } from '../app/nav';
 import { SERVICES } from '../app/service-key';
 import type { Services } from '../app/services';
 
-/** The lifecycle moments a page class may implement. */
-export interface PageLifecycle {
+/** The lifecycle moments a page class may implement, and what it does with a back before it is left. */
+export interface PageLifecycle extends BackHooks {
   created?(): void;
   loaded?(): void;
   willEnter?(): void;
@@ -23,9 +24,15 @@ export function usePage<T extends object>(build: (services: Services, params: Na
   const services = inject(SERVICES);
   const screen = inject(SCREEN_CONTEXT);
   if (!services || !screen) throw new Error('a screen must be mounted by the navigation stack');
-  const made = reactive(build(services, screen.params)) as T;
+  // The screen's own feedback: what it says goes with it, so no message of a gone screen stands over the next one.
+  const common = services.common.forScreen();
+  const made = reactive(build({ ...services, common }, screen.params)) as T;
   const page = made as PageLifecycle;
   page.created?.();
+  screen.backHooks = {
+    closePanel: page.closePanel ? () => page.closePanel!() : undefined,
+    beforeLeave: page.beforeLeave ? (leave) => page.beforeLeave!(leave) : undefined,
+  };
   screen.on('willEnter', () => page.willEnter?.());
   screen.on('didEnter', () => page.didEnter?.());
   screen.on('willLeave', () => page.willLeave?.());
@@ -34,7 +41,10 @@ export function usePage<T extends object>(build: (services: Services, params: Na
     page.viewRefreshed?.();
   });
   onUpdated(() => page.viewRefreshed?.());
-  onUnmounted(() => page.destroyed?.());
+  onUnmounted(() => {
+    page.destroyed?.();
+    common.release();
+  });
   return made;
 }
 

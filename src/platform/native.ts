@@ -13,3 +13,9 @@ export function sayOnce(what: string): void {
   said.add(what);
   console.log(`[platform] ${what}`);
 }
+
+/** Which shell the app runs in: Android's, iOS's, or none (a browser). */
+export function shellPlatform(): 'android' | 'ios' | 'web' {
+  const platform = Capacitor.getPlatform();
+  return platform === 'android' || platform === 'ios' ? platform : 'web';
+}

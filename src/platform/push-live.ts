@@ -123,7 +123,10 @@ export function startLive(host: PushHost): PushLive {
   const center = new AlertCenter(
     {
       nav: host.nav,
-      countUnseen: () => live.setApplicationBadge(++unseen),
+      countUnseen: () => {
+        live.setApplicationBadge(++unseen);
+        return unseen;
+      },
       reload: host.reload,
     },
     surface,

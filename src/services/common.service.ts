@@ -1,7 +1,5 @@
+import type { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
 import { toolkit } from '../app/toolkit';
-
-/** The toolkit's overlay controllers, loaded with the toolkit when the first overlay is asked for. */
-const controllers = () => toolkit().then(() => import('./overlay-controllers'));
 
 /** A handle of an overlay that may be closed before it has even appeared; closing twice is harmless. */
 export interface OverlayHandle {
@@ -47,63 +45,175 @@ function lateHandle(create: () => Promise<HTMLIonOverlayElement>): OverlayHandle
 
 type HTMLIonOverlayElement = { present(): Promise<void>; dismiss(): Promise<boolean>; remove(): void };
 
-/** Toasts, confirmations, alerts, action sheets and the two loading overlays, drawn the same way on every screen. */
+/** The toolkit's overlay controllers that draw what this service shows (tests hand in their own). */
+export interface OverlayControllers {
+  toast: Pick<typeof toastController, 'create'>;
+  alert: Pick<typeof alertController, 'create'>;
+  actionSheet: Pick<typeof actionSheetController, 'create'>;
+  loading: Pick<typeof loadingController, 'create'>;
+}
+
+/** The toolkit's overlay controllers, loaded with the toolkit when the first overlay is asked for. */
+const controllers = () => toolkit().then(() => import('./overlay-controllers'));
+
+const IONIC_CONTROLLERS: OverlayControllers = {
+  toast: { create: (options) => controllers().then((c) => c.toastController.create(options)) },
+  alert: { create: (options) => controllers().then((c) => c.alertController.create(options)) },
+  actionSheet: { create: (options) => controllers().then((c) => c.actionSheetController.create(options)) },
+  loading: { create: (options) => controllers().then((c) => c.loadingController.create(options)) },
+};
+
+/** What every screen's feedback shares: the one toast on screen. */
+interface ToastSlot {
+  current: OverlayHandle | undefined;
+}
+
+/** A screen's own feedback: the toasts it raised go with it. */
+export interface ScreenCommon extends CommonService {
+  /** The screen has gone: its toasts still on screen close, except those that tell the outcome of a write. */
+  release(): void;
+}
+
+/**
+ * Toasts, confirmations, alerts, action sheets and the two loading overlays, drawn the same way on every screen.
+ * One toast stands at a time: a new one takes the place of the one showing, so messages never pile up.
+ */
 export class CommonService {
+  private readonly slot: ToastSlot = { current: undefined };
+
+  constructor(private readonly overlays: OverlayControllers = IONIC_CONTROLLERS) {}
+
+  /** A toast of the calling screen; on a screen's own service set it goes when the screen goes (see forScreen). */
   myToast(message: string, action?: () => void, duration?: number): OverlayHandle {
-    let toast: HTMLIonToastElement | undefined;
-    let dismissed = false;
-    controllers()
-      .then(({ toastController }) => toastController.create({ message, duration: duration || 3000, position: 'middle', cssClass: 'my-toast' }))
-      .then(async (el) => {
-        toast = el;
-        el.onDidDismiss().then(() => action?.());
-        if (dismissed) {
-          action?.();
-          return;
-        }
-        await el.present();
-      })
-      .catch(() => undefined);
-    return {
-      dismiss() {
-        dismissed = true;
-        toast?.dismiss().catch(() => undefined);
-      },
-    };
+    return this.toast(message, action, duration);
   }
 
-  myConfirm(title: string, message: string, action: () => void): void {
-    controllers()
-      .then(({ alertController }) => alertController.create({
+  /**
+   * A toast that outlives the screen that raised it: the outcome of a write (a fee sent, a service completed, a
+   * member added, a withdrawal), which must be told even when its screen was left before the answer came.
+   */
+  lastingToast(message: string, action?: () => void, duration?: number): OverlayHandle {
+    return this.toast(message, action, duration);
+  }
+
+  /**
+   * The same feedback for one screen: its `myToast` toasts are closed by `release()` when the screen goes, so that
+   * no message of a screen that has gone stands over the next one.
+   */
+  forScreen(): ScreenCommon {
+    const owned = new Set<OverlayHandle>();
+    let released = false;
+    // Everything else is the shared service itself (its toast slot included, which lives in one object).
+    const screen = Object.create(this) as ScreenCommon;
+    screen.myToast = (message, action, duration) => {
+      if (released) {
+        // A screen that has gone says nothing more; what was to follow its toast follows at once.
+        action?.();
+        return { dismiss: () => undefined };
+      }
+      const handle: OverlayHandle = this.toast(
+        message,
+        () => {
+          owned.delete(handle);
+          action?.();
+        },
+        duration,
+      );
+      owned.add(handle);
+      return handle;
+    };
+    screen.release = () => {
+      released = true;
+      for (const handle of [...owned]) handle.dismiss();
+      owned.clear();
+    };
+    return screen;
+  }
+
+  private toast(message: string, action: (() => void) | undefined, duration: number | undefined): OverlayHandle {
+    let dismissed = false;
+    let toast: HTMLIonToastElement | undefined;
+    let acted = false;
+    const act = () => {
+      if (acted) return;
+      acted = true;
+      if (this.slot.current === handle) this.slot.current = undefined;
+      action?.();
+    };
+    const handle: OverlayHandle = {
+      dismiss() {
+        if (dismissed) return;
+        dismissed = true;
+        if (toast) toast.dismiss().catch(() => undefined);
+        else act();
+      },
+    };
+    this.slot.current?.dismiss();
+    this.slot.current = handle;
+    this.overlays.toast
+      .create({ message, duration: duration || 3000, position: 'middle', cssClass: 'my-toast' })
+      .then(async (el) => {
+        if (dismissed) {
+          // Replaced before it could be shown: it leaves the page unseen.
+          el.remove();
+          return;
+        }
+        toast = el;
+        el.onDidDismiss().then(act, act);
+        await el.present();
+      })
+      .catch(() => act());
+    return handle;
+  }
+
+  /**
+   * A confirmation with "取消" then "确定". `dismissed` runs when it closes any other way than by "确定" ("取消", a
+   * tap beside it, or back), so a caller that guards against a second confirmation knows it may offer one again.
+   */
+  myConfirm(title: string, message: string, action: () => void, dismissed?: () => void): void {
+    let confirmed = false;
+    this.overlays.alert
+      .create({
         header: title,
         message,
         buttons: [
           { text: '取消', role: 'cancel', handler: () => console.log('Cancel clicked') },
-          { text: '确定', handler: () => action() },
+          {
+            text: '确定',
+            handler: () => {
+              confirmed = true;
+              action();
+            },
+          },
         ],
-      }))
-      .then((el) => el.present())
-      .catch(() => undefined);
+      })
+      .then((el) => {
+        el.onDidDismiss().then(() => {
+          if (!confirmed) dismissed?.();
+        });
+        return el.present();
+      })
+      .catch(() => dismissed?.());
   }
 
   /** A dialog with the caller's own buttons, for the few screens that need other buttons than "取消"/"确定". */
   dialog(options: { header: string; buttons: ActionSheetButton[]; backdropDismiss: boolean }): void {
-    controllers()
-      .then(({ alertController }) => alertController.create({ header: options.header, buttons: options.buttons, backdropDismiss: options.backdropDismiss }))
+    this.overlays.alert
+      .create({ header: options.header, buttons: options.buttons, backdropDismiss: options.backdropDismiss })
       .then((el) => el.present())
       .catch(() => undefined);
   }
 
   myAlert(message: string): void {
-    controllers()
-      .then(({ alertController }) => alertController.create({ subHeader: message, buttons: ['关闭'] }))
+    this.overlays.alert
+      .create({ subHeader: message, buttons: ['关闭'] })
       .then((el) => el.present())
       .catch(() => undefined);
   }
 
   /** An action sheet with the given buttons; a screen that offers choices builds it here. */
   actionSheet(header: string | undefined, buttons: ActionSheetButton[]): OverlayHandle {
-    return lateHandle(() => controllers().then(({ actionSheetController }) => actionSheetController.create({ header, buttons })));
+    return lateHandle(() => this.overlays.actionSheet.create({ header, buttons }));
   }
 
   /** The app's own full-screen loading block: the animated picture and a grey text on light grey. */
@@ -128,6 +238,6 @@ export class CommonService {
 
   /** A bare "circles" spinner over the screen. */
   loading(): OverlayHandle {
-    return lateHandle(() => controllers().then(({ loadingController }) => loadingController.create({ spinner: 'circles', cssClass: 'app-loading' })));
+    return lateHandle(() => this.overlays.loading.create({ spinner: 'circles', cssClass: 'app-loading' }));
   }
 }

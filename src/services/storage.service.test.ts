@@ -60,7 +60,7 @@ describe('put', () => {
     expect(store.data.get('User')).toBe(JSON.stringify(user));
     expect(JSON.parse(store.data.get('User') as string).token).toBe(TOKEN);
     expect(lines).toEqual([
-      'Put: key=User, value={"isstop":0,"todaymoney":0,"orderTotalNum":0,"id":7,"name":"洗车店","mobile":"13800138000","shopAccounttype":0}',
+      'Put: key=User, value={"isstop":0,"todaymoney":0,"orderTotalNum":0,"id":7,"name":"洗车店","mobile":"138****8000","shopAccounttype":0}',
     ]);
   });
 
@@ -106,7 +106,7 @@ describe('get', () => {
     const text = JSON.stringify({ id: 7, token: TOKEN, mobile: '13800138000' });
     store.data.set('User', text);
     await expect(storage.get('User')).resolves.toBe(text);
-    expect(lines).toEqual(['Get: key=User, value={"id":7,"mobile":"13800138000"}']);
+    expect(lines).toEqual(['Get: key=User, value={"id":7,"mobile":"138****8000"}']);
   });
 
   it('logs before the caller continues', async () => {

@@ -29,11 +29,11 @@ describe('UserInfoService', () => {
   it.each<[string, (s: UserInfoService, p: Params) => Promise<unknown>, string, Params, string]>([
     ['login', (s, p) => s.login(p), '/api/shop/account/v2/login',
       { mobile: '13800138000', code: '4321', grant_type: 'app_credential', userType: '1' },
-      '{"mobile":"13800138000","grant_type":"app_credential","userType":"1"}'],
-    ['autoLogin', (s, p) => s.autoLogin(p), '/api/shop/token/v2/token', { mobile: '13800138000' }, '{"mobile":"13800138000"}'],
-    ['sendVcode', (s, p) => s.sendVcode(p), '/api/shop/account/v2/sendVCode', { mobile: '13800138000' }, '{"mobile":"13800138000"}'],
+      '{"mobile":"138****8000","grant_type":"app_credential","userType":"1"}'],
+    ['autoLogin', (s, p) => s.autoLogin(p), '/api/shop/token/v2/token', { mobile: '13800138000' }, '{"mobile":"138****8000"}'],
+    ['sendVcode', (s, p) => s.sendVcode(p), '/api/shop/account/v2/sendVCode', { mobile: '13800138000' }, '{"mobile":"138****8000"}'],
     ['a record reused after an earlier request', (s, p) => s.sendVcode(p), '/api/shop/account/v2/sendVCode',
-      { mobile: '13800138000', accessToken: TOKEN }, '{"mobile":"13800138000"}'],
+      { mobile: '13800138000', accessToken: TOKEN }, '{"mobile":"138****8000"}'],
   ])('%s logs its address and record without code or token, then posts', async (_, call, path, record, logged) => {
     const { events, service } = setup();
     const result = await call(service, record);

@@ -44,16 +44,26 @@ describe('CashManagePage loading', () => {
     ['no data', { success: true }],
     ['data null', { success: true, data: null }],
     ['data a list', { success: true, data: [FIGURES] }],
-  ])('keeps the last figures on screen and in the cache when the answer is %s', async (_name, bad) => {
-    const { page, answer } = build([{ success: true, data: FIGURES }, bad]);
+  ])('an answer that is %s: the notice with blank amounts, the last record kept but no longer current', async (_name, bad) => {
+    const { page, answer } = build([{ success: true, data: FIGURES }, bad, { success: true, data: { ...FIGURES, balance: '1000.00' } }]);
     page.willEnter();
     await answer(0);
+    expect([page.load.notice, page.balanceShown, page.moneyShown, Cache.getInstance().accountInfoCurrent]).toEqual([false, '1234.56', '8800.00', true]);
     const before = page.cashInfo;
     page.willEnter();
     await answer(1);
     expect(page.cashInfo).toBe(before);
     expect(Cache.getInstance().accountInfo).toBe(before);
-    expect(page.cashInfo.balance).toBe('1234.56');
+    // Money that could not be brought up to date is not shown as current.
+    expect([page.load.notice, page.balanceShown, page.moneyShown, Cache.getInstance().accountInfoCurrent]).toEqual([true, '', '', false]);
+
+    // The pull the notice asks for: no amounts until its answer, then the new ones.
+    const refresher = { complete: vi.fn() };
+    page.initData(refresher);
+    expect([page.load.notice, page.balanceShown]).toEqual([false, '']);
+    await answer(2);
+    expect([page.load.notice, page.balanceShown, refresher.complete.mock.calls.length]).toEqual([false, '1000.00', 1]);
+    expect(Cache.getInstance().accountInfoCurrent).toBe(true);
   });
 
   it('lets only the latest load land when answers arrive out of order', async () => {

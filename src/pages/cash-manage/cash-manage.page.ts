@@ -1,21 +1,12 @@
-import { Cache } from '../../app/cache';
-import { field, isRecord, succeeded } from '../../app/loose';
+import { shown } from '../../app/loose';
 import type { Services } from '../../app/services';
+import { LoadState, type Refresher } from '../../components/load-state';
 import { Cash } from '../../records';
+import { holdAccountInfo, requestAccountInfo } from './account-info';
+
+export { cashFromData } from './account-info';
 
 type CashManageServices = Pick<Services, 'business' | 'nav'>;
-
-/** Build a Cash from the server's figures, in the record's argument order. */
-export function cashFromData(data: unknown): Cash {
-  return new Cash(
-    field(data, 'balance'),
-    field(data, 'money'),
-    field(data, 'shopid'),
-    field(data, 'bankname'),
-    field(data, 'bankcode'),
-    field(data, 'contacts'),
-  );
-}
 
 /**
  * The withdrawal overview: balance and total earnings, and the one place that loads the shop's withdrawal account
@@ -23,8 +14,8 @@ export function cashFromData(data: unknown): Cash {
  */
 export class CashManagePage {
   cashInfo: Cash = new Cash('', '', '', '', '', '');
-  private loads = 0;
-  private destroyedScreen = false;
+  /** Only the latest load may land: an older answer would put an old balance back on screen and in the cache. */
+  readonly load = new LoadState();
 
   constructor(private readonly s: CashManageServices) {}
 
@@ -33,19 +24,25 @@ export class CashManagePage {
   }
 
   destroyed(): void {
-    this.destroyedScreen = true;
+    this.load.close();
   }
 
-  initData(): void {
-    // Only the latest load may land: an older answer overtaken by a newer one (say the one sent before a
-    // withdrawal) would otherwise put the old balance back on screen and in the cache.
-    const load = ++this.loads;
-    void this.s.business.getCashManageInfo({}).then((answer) => {
-      if (this.destroyedScreen || load !== this.loads) return;
-      if (!succeeded(answer) || !isRecord(answer.data)) return;
-      const cash = cashFromData(answer.data);
-      this.cashInfo = cash;
-      Cache.getInstance().accountInfo = cash;
+  /**
+   * Money that could not be brought up to date is not shown as if it were: while the notice stands (and while the
+   * pull it asked for is under way) both amounts are blank.
+   */
+  get balanceShown(): string {
+    return this.load.pullable ? '' : shown(this.cashInfo.balance);
+  }
+  get moneyShown(): string {
+    return this.load.pullable ? '' : shown(this.cashInfo.money);
+  }
+
+  initData(refresher?: Refresher): void {
+    const ticket = refresher ? this.load.pulled(refresher) : this.load.begin();
+    void requestAccountInfo(this.s.business).then((cash) => {
+      if (this.load.isCurrent(ticket)) holdAccountInfo(cash);
+      if (this.load.settle(ticket, cash !== undefined)) this.cashInfo = cash!;
     });
   }
 

@@ -234,6 +234,26 @@ describe('DataCenterPage figures from an answer', () => {
     expect(page.line).toBe(line);
     expect(page.pie).toBe(pie);
     expect(log).toHaveBeenCalledWith('没有信息');
+    // Each view says in place that its figures are not those asked for.
+    expect([page.moneyLoad.notice, page.orderLoad.notice]).toEqual([true, true]);
+  });
+
+  it('a pull asks the view on show again what it last asked for, and its answer takes that view\'s notice away', async () => {
+    const { page, business, answerMoney, answerOrders } = build();
+    page.created();
+    await answerMoney(0, undefined);
+    await answerOrders(0, SERVICES);
+    expect([page.shownLoad, page.moneyLoad.pullable, page.orderLoad.pullable]).toEqual([page.moneyLoad, true, false]);
+    page.searchMoney();
+    const range = (business.moneyCount.mock.calls[1] as unknown[])[0];
+    await answerMoney(1, {});
+
+    const refresher = { complete: vi.fn() };
+    page.refresh(refresher);
+    expect((business.moneyCount.mock.calls[2] as unknown[])[0]).toEqual(range);
+    expect(business.OrderCount).toHaveBeenCalledTimes(1);
+    await answerMoney(2, EARNINGS);
+    expect([page.moneyLoad.notice, page.line.todayMoney, refresher.complete.mock.calls.length]).toEqual([false, 566, 1]);
   });
 
   it('shows the answer that arrives last, whichever was sent first', async () => {

@@ -1,5 +1,6 @@
 import { field, isRecord, listOf, succeeded } from '../../app/loose';
 import type { Services } from '../../app/services';
+import { LoadState, type Refresher } from '../../components/load-state';
 import { recordRows } from '../../components/order-rows';
 import { MoneyCount, OrderCount } from '../../records';
 import { lineChart, pieChart, type LineDescription, type PieDescription } from './data-center.charts';
@@ -39,7 +40,15 @@ export class DataCenterPage {
   stopdata: string;
   lineImg: LineDescription | undefined = undefined;
   picImg: PieDescription | undefined = undefined;
-  private destroyedScreen = false;
+  /**
+   * Each view's figures and whether its latest answer could be shown; answers count in the order they arrive, so the
+   * notice follows the answer that came last. A pull while the shown view's notice stands asks again what it last
+   * asked for.
+   */
+  readonly moneyLoad = new LoadState({ inArrivalOrder: true });
+  readonly orderLoad = new LoadState({ inArrivalOrder: true });
+  private lastMoneyParam: Params = {};
+  private lastOrderParam: Params = {};
 
   constructor(private readonly s: DataCenterServices) {
     this.startdata = this.calculateTime(0);
@@ -52,7 +61,19 @@ export class DataCenterPage {
   }
 
   destroyed(): void {
-    this.destroyedScreen = true;
+    this.moneyLoad.close();
+    this.orderLoad.close();
+  }
+
+  /** The load state of the view on show. */
+  get shownLoad(): LoadState {
+    return this.showData === '收益' ? this.moneyLoad : this.orderLoad;
+  }
+
+  /** Pull-to-refresh, offered while the view on show has its notice: the view's last request goes again. */
+  refresh(refresher: Refresher): void {
+    if (this.showData === '收益') void this.requestMoneyData(this.lastMoneyParam, refresher);
+    else void this.requestOrderData(this.lastOrderParam, refresher);
   }
 
   /** The current time moved by `offset` hours, as an ISO 8601 UTC text with milliseconds. */
@@ -90,15 +111,15 @@ export class DataCenterPage {
     void this.requestOrderData({ begindate: this.startdata, enddate: this.stopdata });
   }
 
-  async requestMoneyData(param: Params): Promise<void> {
+  async requestMoneyData(param: Params, refresher?: Refresher): Promise<void> {
+    this.lastMoneyParam = { ...param };
+    const ticket = refresher ? this.moneyLoad.pulled(refresher) : this.moneyLoad.begin();
     const answer = await this.s.business.moneyCount(param);
-    if (this.destroyedScreen) return;
     // A success without a record of figures holds nothing to show: the view keeps what it had, as after a refusal.
-    if (!succeeded(answer) || !isRecord(answer.data)) {
-      console.log('没有信息');
-      return;
-    }
-    const data = answer.data;
+    const usable = succeeded(answer) && isRecord(answer.data);
+    if (!usable && this.moneyLoad.isCurrent(ticket)) console.log('没有信息');
+    if (!this.moneyLoad.settle(ticket, usable)) return;
+    const data = answer.data as Record<string, unknown>;
     const list = recordRows(listOf(data, 'list') ?? []);
     const line = new MoneyCount(data.todaymoney as MoneyCount['todayMoney'], list, [], [], '', '');
     for (const point of list) {
@@ -109,11 +130,12 @@ export class DataCenterPage {
     this.lineImg = lineChart(line.time, line.timemoney);
   }
 
-  async requestOrderData(param: Params): Promise<void> {
+  async requestOrderData(param: Params, refresher?: Refresher): Promise<void> {
+    this.lastOrderParam = { ...param };
+    const ticket = refresher ? this.orderLoad.pulled(refresher) : this.orderLoad.begin();
     const answer = await this.s.business.OrderCount(param);
-    if (this.destroyedScreen) return;
-    if (!succeeded(answer) || !isRecord(answer.data)) return;
-    const data = answer.data;
+    if (!this.orderLoad.settle(ticket, succeeded(answer) && isRecord(answer.data))) return;
+    const data = answer.data as Record<string, unknown>;
     const list = recordRows(listOf(data, 'list') ?? []);
     this.pie = new OrderCount(data.ordernum as OrderCount['orderCout'], list, '', '');
     this.picImg = pieChart(list);

@@ -32,8 +32,11 @@ function setup(user: Record<string, unknown> | null | undefined = { id: 9, issto
   Cache.getInstance().user = user;
   const business = { homeOrder: operation(), getTodayOrderInfo: operation(), changeServeState: operation() };
   const overlays: Array<{ dismiss: ReturnType<typeof vi.fn> }> = [];
+  const said: string[] = [];
   const common = {
-    myToast: vi.fn(),
+    myToast: vi.fn((message: string) => void said.push(message)),
+    // A switch that worked is told even if the home screen has gone meanwhile.
+    lastingToast: vi.fn((message: string) => void said.push(message)),
     myConfirm: vi.fn(),
     loading: vi.fn(() => {
       const overlay = { dismiss: vi.fn() };
@@ -49,7 +52,7 @@ function setup(user: Record<string, unknown> | null | undefined = { id: 9, issto
     requestNotificationPermission: vi.fn(async () => 'granted'),
   };
   const page = new IndexMainPage({ business, common, nav, push } as unknown as Services);
-  const toasts = () => common.myToast.mock.calls.map((call) => call[0]);
+  const toasts = () => said;
   const openOverlays = () => overlays.filter((o) => o.dismiss.mock.calls.length === 0).length;
   return { page, business, common, nav, push, overlays, toasts, openOverlays };
 }
@@ -158,16 +161,38 @@ describe('orders', () => {
     ['a refusal', { success: false, data: { rows: rows(5) } }],
     ['an empty record', {}],
     ['no rows', { success: true, data: {} }],
-  ])('a first page with %s leaves the lists empty, closes the overlay and completes the refresher', async (_, answer) => {
+  ])('a first page with %s keeps the rows shown under the notice, closes the overlay and completes the refresher', async (_, answer) => {
     const { page, business, openOverlays } = setup();
+    page.willEnter();
+    await business.homeOrder.answer(pageOf(rows(3)));
+    expect([page.noMore, page.listNotice]).toEqual([true, false]);
+
     const refresher = { complete: vi.fn() };
     page.doRefresh(refresher);
-    expect(business.getTodayOrderInfo).toHaveBeenCalledTimes(1);
+    expect(business.getTodayOrderInfo).toHaveBeenCalledTimes(2);
     expect(openOverlays()).toBe(1);
+    // The rows stay while the reload is on its way.
+    expect(codes(page.nowOrderList)).toEqual(['ZV1', 'ZV2', 'ZV3']);
     await business.homeOrder.answer(answer);
-    expect([page.nowOrderList, page.finishOrderList, page.noMore]).toEqual([[], [], false]);
+    // A failure is no empty result: no "没有更多", the notice above the rows that were there.
+    expect([codes(page.nowOrderList), page.finishOrderList, page.noMore, page.listNotice]).toEqual([['ZV1', 'ZV2', 'ZV3'], [], false, true]);
     expect(openOverlays()).toBe(0);
     expect(refresher.complete).toHaveBeenCalledTimes(1);
+
+    // The next load that lands takes the notice away and replaces the rows.
+    page.willEnter();
+    await business.homeOrder.answer(pageOf(rows(2, 10)));
+    expect([codes(page.nowOrderList), page.listNotice]).toEqual([['ZV10', 'ZV11'], false]);
+  });
+
+  it('a failed first page after a segment change shows the notice over an empty segment', async () => {
+    const { page, business } = setup();
+    page.willEnter();
+    await business.homeOrder.answer(pageOf(rows(3)));
+    page.orderType = '0';
+    page.segmentChanged();
+    await business.homeOrder.answer(undefined);
+    expect([page.rows, page.noMore, page.listNotice]).toEqual([[], false, true]);
   });
 
   it.each<[string, unknown]>([
@@ -250,9 +275,25 @@ describe("today's figures", () => {
       const { page, business } = setup();
       page.getTodayOrderInfo();
       await business.getTodayOrderInfo.answer(answer);
-      expect([page.todayOrder, page.todayMoney]).toEqual([3, '12.50']);
+      // Kept, but not passed off as current: the notice stands in the figures band.
+      expect([page.todayOrder, page.todayMoney, page.figuresNotice]).toEqual([3, '12.50', true]);
     },
   );
+
+  it('one notice per screen: the figures band first, the list only when the figures are current', async () => {
+    const { page, business } = setup();
+    page.willEnter();
+    await business.homeOrder.answer(undefined);
+    await business.getTodayOrderInfo.answer(undefined);
+    expect([page.figuresNotice, page.listNotice]).toEqual([true, false]);
+    const refresher = { complete: vi.fn() };
+    page.doRefresh(refresher);
+    // The pull takes both away at once.
+    expect([page.figuresNotice, page.listNotice]).toEqual([false, false]);
+    await business.getTodayOrderInfo.answer({ success: true, data: { orderTotalNum: 8, todaymoney: '99.00' } });
+    await business.homeOrder.answer(undefined);
+    expect([page.figuresNotice, page.listNotice, page.todayMoney]).toEqual([false, true, '99.00']);
+  });
 });
 
 describe('the order-taking switch', () => {
@@ -273,6 +314,7 @@ describe('the order-taking switch', () => {
     expect(openOverlays()).toBe(1);
     await business.changeServeState.answer(answer);
     expect(toasts()).toEqual([message]);
+    expect(common.lastingToast.mock.calls.length).toBe(after === 1 ? 1 : 0);
     expect(openOverlays()).toBe(0);
     const changed = after === 1;
     expect(page.orderState).toBe(changed ? 1 : state);
@@ -291,6 +333,7 @@ describe('the order-taking switch', () => {
     expect(business.changeServeState.last().param).toEqual({ isstop: 0 });
     await business.changeServeState.answer(answer);
     expect(toasts()).toEqual([message]);
+    expect(common.lastingToast.mock.calls.length).toBe(changed ? 1 : 0);
     expect(openOverlays()).toBe(0);
     expect(page.orderState).toBe(changed ? 0 : state);
     expect(Cache.getInstance().user?.isstop).toBe(changed ? 0 : state);

@@ -3,15 +3,11 @@ import { PAGE_SIZE } from '../../app/constants';
 import { isRecord, listOf, looseEquals, shown, succeeded, type Loose } from '../../app/loose';
 import type { Services } from '../../app/services';
 import { orderFromRow, recordRows, serviceStateLabel } from '../../components/order-rows';
+import { LoadState, type Refresher } from '../../components/load-state';
 import { PagedListPage, type InfiniteControl } from '../../components/page-window';
 import type { Order, User } from '../../records';
 
 type IndexServices = Pick<Services, 'business' | 'common' | 'nav' | 'push'>;
-
-/** The pull-to-refresh control, as the screen completes it. */
-export interface Refresher {
-  complete(): unknown;
-}
 
 /** The merchant's home: today's figures, the orders in progress or completed, and the order-taking switch. */
 export class IndexMainPage extends PagedListPage {
@@ -23,6 +19,8 @@ export class IndexMainPage extends PagedListPage {
   finishOrderList: Order[] = [];
   orderStateText = ['已完成', '服务中'];
   user: User | Record<string, any> | undefined = undefined;
+  /** Whether today's figures are those of the latest load; the order list has its own, in the page window. */
+  readonly figures = new LoadState();
   /** The one-line offer to turn on new-order alerts, while the merchant has not decided on notifications. */
   alertOffer = false;
   private stopReloading: (() => void) | undefined = undefined;
@@ -41,6 +39,14 @@ export class IndexMainPage extends PagedListPage {
   get currentPageIndex(): number {
     return this.pager.pageIndex;
   }
+  /** One notice per screen, where the first thing that could not be loaded stands: the figures, else the list. */
+  get figuresNotice(): boolean {
+    return this.figures.notice;
+  }
+  get listNotice(): boolean {
+    return this.load.notice && !this.figures.notice;
+  }
+
   /** The rows of the selected segment. */
   get rows(): Order[] {
     return this.orderType === '0' ? this.finishOrderList : this.nowOrderList;
@@ -80,35 +86,41 @@ export class IndexMainPage extends PagedListPage {
 
   destroyed(): void {
     this.pager.close();
+    this.figures.close();
     this.willLeave();
   }
 
   doRefresh(refresher: Refresher): void {
-    this.getTodayOrderInfo();
+    this.getTodayOrderInfo(true);
     this.getOrderData(refresher);
   }
 
-  getTodayOrderInfo(): void {
+  /** Today's figures; a failed load keeps the figures shown, marked as not current by the notice. */
+  getTodayOrderInfo(pulled = false): void {
+    const ticket = pulled ? this.figures.pulled() : this.figures.begin();
     void this.s.business.getTodayOrderInfo({}).then((answer) => {
-      if (!succeeded(answer) || !isRecord(answer.data)) return;
-      this.todayOrder = answer.data.orderTotalNum as Loose;
-      this.todayMoney = answer.data.todaymoney as Loose;
+      const data = succeeded(answer) && isRecord(answer.data) ? answer.data : undefined;
+      if (!this.figures.settle(ticket, data !== undefined)) return;
+      this.todayOrder = data!.orderTotalNum as Loose;
+      this.todayMoney = data!.todaymoney as Loose;
     });
   }
 
+  /**
+   * The first page of the selected segment. The rows on screen stay until the answer replaces them: a reload that
+   * fails leaves them under the notice instead of an empty list (the refresher completes with the answer).
+   */
   getOrderData(refresher?: Refresher): void {
-    const ticket = this.pager.first();
+    const ticket = this.pager.first(refresher);
     const overlay = this.s.common.loading();
-    this.nowOrderList = [];
-    this.finishOrderList = [];
     void this.s.business.homeOrder({ pageNo: 1, orderstates: this.orderType, pageSize: PAGE_SIZE }).then((answer) => {
       const rows = succeeded(answer) ? listOf(answer.data, 'rows') : undefined;
-      if (rows && this.pager.isCurrent(ticket)) {
-        this.pager.landed(rows, false);
+      if (this.pager.settleFirst(ticket, rows)) {
+        this.nowOrderList = [];
+        this.finishOrderList = [];
         this.append(rows);
       }
       overlay.dismiss();
-      refresher?.complete();
     });
   }
 
@@ -124,7 +136,10 @@ export class IndexMainPage extends PagedListPage {
     });
   }
 
+  /** The other segment's rows were never on screen: both lists start empty, and so does a failure there. */
   segmentChanged(): void {
+    this.nowOrderList = [];
+    this.finishOrderList = [];
     this.getOrderData();
   }
 
@@ -159,7 +174,7 @@ export class IndexMainPage extends PagedListPage {
     const overlay = this.s.common.loading();
     void this.s.business.changeServeState({ isstop }).then((answer) => {
       if (succeeded(answer)) {
-        this.s.common.myToast(done);
+        this.s.common.lastingToast(done);
         this.orderState = isstop;
         this.updateCache();
       } else {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cache } from '../../app/cache';
-import { User } from '../../records';
-import { InputPwdPage } from './input-pwd.page';
+import { Cash, User } from '../../records';
+import { InputPwdPage, outcomeOf } from './input-pwd.page';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -16,10 +16,17 @@ const flush = async () => {
 function build(money: unknown = '100') {
   const events: string[] = [];
   const toasts: string[] = [];
+  /** Toasts that outlive the screen: the outcome of the application. */
+  const lasting: string[] = [];
   const loading = { dismiss: vi.fn(() => events.push('loading closed')) };
   const common = {
     myToast: vi.fn((message: string) => {
       toasts.push(message);
+      return { dismiss() {} };
+    }),
+    lastingToast: vi.fn((message: string) => {
+      toasts.push(message);
+      lasting.push(message);
       return { dismiss() {} };
     }),
     loading: vi.fn(() => {
@@ -61,7 +68,7 @@ function build(money: unknown = '100') {
     page.password = text;
     page.inputChange();
   };
-  return { page, business, common, nav, loading, toasts, events, applies, voices, pushed, type };
+  return { lasting, page, business, common, nav, loading, toasts, events, applies, voices, pushed, type };
 }
 
 const dots = (page: InputPwdPage) => page.pwdDotBoxs.map((on) => (on ? '●' : '○')).join('');
@@ -114,13 +121,30 @@ describe('InputPwdPage entry', () => {
 });
 
 describe('InputPwdPage application', () => {
-  it('on success shows the toast, pushes the history, closes the overlay at once and then removes the two screens beneath it', async () => {
-    const { business, nav, toasts, events, applies, pushed, type } = build();
+  it.each<[unknown, string]>([
+    [{ success: true }, 'success'],
+    [{ success: 1 }, 'success'],
+    [{ success: false, message: '提现密码错误' }, 'refused'],
+    [{ success: 0 }, 'refused'],
+    [{ success: null }, 'refused'],
+    [{}, 'unknown'],
+    [{ message: 'x' }, 'unknown'],
+    [undefined, 'unknown'],
+  ])('an answer %j means %s', (answer, outcome) => {
+    expect(outcomeOf(answer)).toBe(outcome);
+  });
+
+  it.each([
+    ['success', { success: true }, '提现申请成功'],
+    ['no answer', undefined, '网络异常，提现结果未确认，请查看提现明细'],
+    ['an unreadable answer', {}, '网络异常，提现结果未确认，请查看提现明细'],
+  ])('%s: a toast that outlives the screen, the history freshly pushed, the two screens beneath it removed', async (_name, answer, message) => {
+    const { business, nav, toasts, lasting, events, applies, pushed, type, page } = build();
     type('654321');
-    expect(business.applyCash).toHaveBeenCalled();
-    applies[0].resolve({ success: true });
+    expect(business.applyCash).toHaveBeenCalledTimes(1);
+    applies[0].resolve(answer);
     await flush();
-    expect(toasts).toEqual(['提现申请成功']);
+    expect([toasts, lasting]).toEqual([[message], [message]]);
     expect(nav.push).toHaveBeenCalledWith('CashDetailPage');
     expect(nav.remove).not.toHaveBeenCalled();
     expect(events).toEqual(['loading opened', 'push started', 'loading closed']);
@@ -128,25 +152,26 @@ describe('InputPwdPage application', () => {
     await flush();
     // history at 5: the confirmation (4) and the amount entry (3) go, leaving home, hub, overview, history.
     expect(nav.remove).toHaveBeenCalledWith(3, 2);
+    // Never a second application for this entry, whatever is typed meanwhile.
+    type('65432');
+    for (const text of ['1', '11', '111', '1111', '11111', '111111']) type(text);
+    expect(business.applyCash).toHaveBeenCalledTimes(1);
+    expect(page.password).toBe('111111');
   });
 
-  it.each([
-    ['refused', { success: false, message: '提现密码错误' }],
-    ['empty', {}],
-    ['absent', undefined],
-  ])('a %s answer says "提现申请失败", closes the overlay and keeps the full entry', async (_name, answer) => {
-    const { page, nav, loading, toasts, applies, type } = build();
+  it('a refusal says "提现申请失败", closes the overlay and keeps the full entry', async () => {
+    const { page, nav, loading, toasts, lasting, applies, type } = build();
     type('111111');
-    applies[0].resolve(answer);
+    applies[0].resolve({ success: false, message: '提现密码错误' });
     await flush();
-    expect(toasts).toEqual(['提现申请失败']);
+    expect([toasts, lasting]).toEqual([['提现申请失败'], []]);
     expect(loading.dismiss).toHaveBeenCalled();
     expect(dots(page)).toBe('○○○○○●');
     expect(page.password).toBe('111111');
     expect(nav.push).not.toHaveBeenCalled();
   });
 
-  it('after a failure a deletion empties the entry and the retyped code is sent again', async () => {
+  it('after a refusal a deletion empties the entry and the retyped code is sent again', async () => {
     const { page, business, applies, type } = build();
     type('111111');
     applies[0].resolve({ success: false });
@@ -170,14 +195,21 @@ describe('InputPwdPage application', () => {
     expect(lines.filter((line) => line.includes('987650'))).toEqual([]);
   });
 
-  it('ignores an answer that arrives after the screen has gone', async () => {
-    const { page, nav, toasts, applies, type } = build();
+  it('a success that arrives after the screen has gone is still told, and moves nothing', async () => {
+    const { page, nav, toasts, lasting, applies, type } = build();
     type('123456');
     page.destroyed();
     applies[0].resolve({ success: true });
     await flush();
-    expect(toasts).toEqual([]);
+    expect([toasts, lasting]).toEqual([['提现申请成功'], ['提现申请成功']]);
     expect(nav.push).not.toHaveBeenCalled();
+  });
+
+  it('shows what is being confirmed: the amount handed over and the masked account the overview loaded', () => {
+    Cache.getInstance().accountInfo = new Cash('100.50', '900', 1, '银行', '6222 **** **** 1234', '王五');
+    const { page } = build('88.50');
+    expect([page.moneyShown, page.bankcodeShown]).toEqual(['88.50', '6222 **** **** 1234']);
+    Cache.getInstance().forgetAccount();
   });
 });
 

@@ -1,5 +1,5 @@
 import { Cache } from '../../app/cache';
-import { field, succeeded, truthy } from '../../app/loose';
+import { field, isRecord, shown, succeeded, truthy } from '../../app/loose';
 import type { Services } from '../../app/services';
 import type { NavParams } from '../../app/nav';
 import { param } from '../../components/use-page';
@@ -9,6 +9,21 @@ type InputPwdServices = Pick<Services, 'business' | 'common' | 'nav'>;
 
 export const CODE_LENGTH = 6;
 const VOICE_OFFER_MS = 15000;
+
+/** What became of an application: carried out, refused by the server, or not known because no answer came. */
+export type ApplyOutcome = 'success' | 'refused' | 'unknown';
+
+/**
+ * Only a readable answer that says `success` decides. Without one (no connection, the time limit, an answer that
+ * could not be read) the server may well have carried the withdrawal out, so the outcome is unknown.
+ */
+export function outcomeOf(answer: unknown): ApplyOutcome {
+  if (succeeded(answer)) return 'success';
+  if (isRecord(answer) && answer.success !== undefined) return 'refused';
+  return 'unknown';
+}
+
+export const OUTCOME_UNKNOWN_TOAST = '网络异常，提现结果未确认，请查看提现明细';
 
 /**
  * The last step of a withdrawal: six boxes over one transparent field. The sixth character sends the application;
@@ -20,6 +35,8 @@ export class InputPwdPage {
   pwdDotBoxs: boolean[] = [false, false, false, false, false, false];
   isShowVoiceCode = false;
   money: unknown;
+  /** The account paid to, masked as the overview loaded it; shown with the amount above the boxes. */
+  bankcode: unknown;
   timeOutHandle: ReturnType<typeof setTimeout> | undefined = undefined;
   loadingHandle: OverlayHandle | undefined = undefined;
   /** An application is on its way; a further sixth character must not send a second one. */
@@ -31,6 +48,15 @@ export class InputPwdPage {
     params: NavParams = {},
   ) {
     this.money = param(params, 'money');
+    this.bankcode = Cache.getInstance().accountInfo.bankcode;
+  }
+
+  get moneyShown(): string {
+    return shown(this.money);
+  }
+
+  get bankcodeShown(): string {
+    return shown(this.bankcode);
   }
 
   created(): void {
@@ -64,13 +90,20 @@ export class InputPwdPage {
     }
   }
 
+  /**
+   * Sends the one application of this entry. A success, and an answer that never came, both lead to a freshly
+   * loaded history (where a pending row shows whether the money moved); only a refusal lets the code be typed again.
+   */
   save(): void {
     this.saving = true;
     const code = this.password;
     void this.s.business.applyCash({ money: this.money, code }).then((answer) => {
+      const outcome = outcomeOf(answer);
+      if (outcome === 'success') this.s.common.lastingToast('提现申请成功');
+      if (outcome === 'unknown') this.s.common.lastingToast(OUTCOME_UNKNOWN_TOAST);
       if (this.destroyedScreen) return;
-      if (succeeded(answer)) {
-        this.s.common.myToast('提现申请成功');
+      if (outcome !== 'refused') {
+        // Never cleared, never sent again: `saving` stays set while the screen makes way for the history.
         const { nav } = this.s;
         const pushed = nav.push('CashDetailPage');
         this.closeLoading();

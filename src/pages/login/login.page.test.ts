@@ -106,6 +106,8 @@ describe('code button countdown', () => {
     expect([s.page.text, s.page.sendBtnValid]).toEqual(['重发(59)', false]);
     await s.userInfo.sendVcode.answer(answer);
     expect(s.toasts()).toEqual([message]);
+    // Only a code that was sent takes the focus to the code field.
+    expect(s.page.codeFieldFocus).toBe(message === '验证码发送成功' ? 1 : 0);
 
     vi.advanceTimersByTime(1000);
     expect(s.page.text).toBe('重发(58)');

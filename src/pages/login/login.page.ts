@@ -41,6 +41,8 @@ export class LoginPage {
   timer: ReturnType<typeof setInterval> | undefined = undefined;
   timeOutHandle: ReturnType<typeof setTimeout> | undefined = undefined;
   device: 'ios' | 'android' | undefined = undefined;
+  /** Raised each time a code has been sent: the view then puts the focus into the code field, where it goes next. */
+  codeFieldFocus = 0;
   private destroyedScreen = false;
 
   constructor(private readonly s: LoginServices) {}
@@ -113,6 +115,7 @@ export class LoginPage {
         return;
       }
       this.s.common.myToast(succeeded(answer) ? '验证码发送成功' : '验证码发送失败，请稍后重试');
+      if (succeeded(answer)) this.codeFieldFocus += 1;
       if (this.timeOutHandle === undefined) {
         this.timeOutHandle = setTimeout(() => {
           this.isShowVoiceCode = true;

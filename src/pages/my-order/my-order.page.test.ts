@@ -85,7 +85,8 @@ describe('the request fields', () => {
     screen.willEnter();
     expect(server.last().fields).toEqual([['pageNo', '1'], ['pageSize', '5'], ['datetype', '3'], ['maxstep', '6']]);
     expect(selected(screen)).toEqual([['近三个月'], ['洗车完成']]);
-    expect([screen.noMore, screen.pageIndex, screen.orderList]).toEqual([false, 1, []]);
+    // The rows stay on screen until the reload's answer replaces them.
+    expect([screen.noMore, screen.pageIndex, screen.orderList.length]).toEqual([false, 1, 7]);
     expect(screen.infiniteScroll?.disabled).toBe(false);
   });
 });

@@ -2,6 +2,7 @@ import { PAGE_SIZE } from '../../app/constants';
 import { field, listOf, succeeded, type Loose } from '../../app/loose';
 import type { Services } from '../../app/services';
 import { orderFromRow, recordRows, serviceStateLabel } from '../../components/order-rows';
+import type { Refresher } from '../../components/load-state';
 import { PagedListPage, type InfiniteControl, type PageTicket } from '../../components/page-window';
 import type { Order } from '../../records';
 
@@ -48,14 +49,15 @@ export class MyOrderPage extends PagedListPage {
     this.pager.close();
   }
 
-  initData(): void {
-    const ticket = this.startList();
+  /** The first page; the rows on screen stay until its answer replaces them, or stand under the notice if it fails. */
+  initData(refresher?: Refresher): void {
+    const ticket = this.pager.first(refresher);
     void this.s.business.getMyOrderList(this.request(ticket)).then((answer) => this.landFirst(ticket, answer));
   }
 
   /** A chip was tapped: the filtered first page loads under an overlay that blocks further taps. */
   getData(): void {
-    const ticket = this.startList();
+    const ticket = this.pager.first();
     const overlay = this.s.common.loading();
     void this.s.business.getMyOrderList(this.request(ticket)).then((answer) => {
       this.landFirst(ticket, answer);
@@ -82,6 +84,7 @@ export class MyOrderPage extends PagedListPage {
   changTimeFilter(position: number): void {
     const chip = this.select(this.filterTimes, position);
     if (!chip) return;
+    this.filtered(this.filterTime !== chip.value);
     this.filterTime = chip.value;
     this.getData();
   }
@@ -89,6 +92,7 @@ export class MyOrderPage extends PagedListPage {
   changStatesFilter(position: number): void {
     const chip = this.select(this.filterStates, position);
     if (!chip) return;
+    this.filtered(this.filterSetp !== chip.value);
     this.filterSetp = chip.value;
     this.getData();
   }
@@ -110,15 +114,15 @@ export class MyOrderPage extends PagedListPage {
     return { pageNo: ticket.pageNo, pageSize: PAGE_SIZE, datetype: this.filterTime, maxstep: this.filterSetp };
   }
 
-  private startList(): PageTicket {
-    this.orderList = [];
-    return this.pager.first();
+  /** Rows of another filter never stand under the new one: a changed filter starts from an empty list. */
+  private filtered(changed: boolean): void {
+    if (changed) this.orderList = [];
   }
 
   private landFirst(ticket: PageTicket, answer: unknown): void {
     const rows = succeeded(answer) ? listOf(answer.data, 'rows') : undefined;
-    if (!rows || !this.pager.isCurrent(ticket)) return;
-    this.pager.landed(rows, false);
+    if (!this.pager.settleFirst(ticket, rows)) return;
+    this.orderList = [];
     this.append(rows);
   }
 

@@ -15,6 +15,8 @@ function setup() {
   const storage = { clearUser: vi.fn(() => void events.push('clearUser')), remove: vi.fn(), clear: vi.fn(), clearCache: vi.fn(), put: vi.fn() };
   const common = {
     myToast: vi.fn((message: string, _action?: () => void, _duration?: number) => void events.push(`toast ${message}`)),
+    // The sign-out's toast outlives the hub, which the sign-in screen replaces.
+    lastingToast: vi.fn((message: string, _action?: () => void, _duration?: number) => void events.push(`lasting toast ${message}`)),
   };
   const nav = {
     push: vi.fn(async () => undefined),
@@ -27,7 +29,7 @@ function setup() {
     await flush();
   };
   /** Runs the action of the toast shown at `index`, as the toast does when it has gone. */
-  const toastCloses = (index = 0) => common.myToast.mock.calls[index]?.[1];
+  const toastCloses = (index = 0) => common.lastingToast.mock.calls[index]?.[1];
   return { page, userInfo, storage, common, nav, push, events, answer, toastCloses };
 }
 
@@ -52,11 +54,11 @@ describe('sign-out', () => {
     expect(cache.user).toBeNull();
     expect({ ...cache.accountInfo }).toEqual({ ...new Cash('', '', '', '', '', '') });
     expect(cache.orderDetail).toBeUndefined();
-    expect(s.events).toEqual(['clearUser', 'toast 退出登录成功']);
-    expect(s.common.myToast.mock.calls[0]?.[2]).toBe(1000);
+    expect(s.events).toEqual(['clearUser', 'lasting toast 退出登录成功']);
+    expect(s.common.lastingToast.mock.calls[0]?.[2]).toBe(1000);
 
     s.toastCloses()?.();
-    expect(s.events).toEqual(['clearUser', 'toast 退出登录成功', 'alias ""', 'pushAndClear LoginPage']);
+    expect(s.events).toEqual(['clearUser', 'lasting toast 退出登录成功', 'alias ""', 'pushAndClear LoginPage']);
     expect(s.nav.pushAndClear.mock.calls).toEqual([['LoginPage']]);
   });
 

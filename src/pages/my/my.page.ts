@@ -40,7 +40,7 @@ export class MyPage {
       Cache.getInstance().forgetAccount();
       this.s.storage.clearUser();
       const { push, nav } = this.s;
-      this.s.common.myToast(
+      this.s.common.lastingToast(
         '退出登录成功',
         () => {
           push.setAlias('');

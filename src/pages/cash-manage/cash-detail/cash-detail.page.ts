@@ -1,6 +1,7 @@
 import { field, isRecord, listOf, looseEquals, succeeded } from '../../../app/loose';
 import { PAGE_SIZE } from '../../../app/constants';
 import type { Services } from '../../../app/services';
+import type { Refresher } from '../../../components/load-state';
 import { PagedListPage, type InfiniteControl, type PageTicket } from '../../../components/page-window';
 import { CashDetail } from '../../../records';
 
@@ -41,12 +42,15 @@ export class CashDetailPage extends PagedListPage {
     this.pager.close();
   }
 
-  initData(): void {
-    const ticket = this.pager.first();
-    this.list = [];
+  /**
+   * The first page. The screen is entered once; a pull while its notice stands asks again, and the rows that came
+   * replace whatever was there.
+   */
+  initData(refresher?: Refresher): void {
+    const ticket = this.pager.first(refresher);
     void this.request(ticket).then((rows) => {
-      if (!rows) return;
-      this.pager.landed(rows, false);
+      if (!this.pager.settleFirst(ticket, rows)) return;
+      this.list = [];
       this.append(rows);
     });
   }
@@ -54,7 +58,7 @@ export class CashDetailPage extends PagedListPage {
   doInfinite(control: InfiniteControl | undefined): void {
     const ticket = this.pager.next(control);
     void this.request(ticket).then((rows) => {
-      if (rows) {
+      if (rows && this.pager.isCurrent(ticket)) {
         this.pager.landed(rows, true);
         this.append(rows);
       }
@@ -62,11 +66,10 @@ export class CashDetailPage extends PagedListPage {
     });
   }
 
-  /** The page's rows when its answer succeeded and still belongs to the list on screen. */
+  /** The page's rows when its answer succeeded with a list; absent for a refused, missing or broken answer. */
   private async request(ticket: PageTicket): Promise<unknown[] | undefined> {
     const answer = await this.s.business.getCashDatailList({ pageNo: ticket.pageNo, pageSize: PAGE_SIZE });
-    if (!this.pager.isCurrent(ticket) || !succeeded(answer)) return undefined;
-    return listOf(answer.data, 'rows');
+    return succeeded(answer) ? listOf(answer.data, 'rows') : undefined;
   }
 
   private append(rows: readonly unknown[]): void {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Cache } from '../../../app/cache';
 import { Cash } from '../../../records';
-import { CashInputMoneyPage, integerPart } from './cash-input-money.page';
+import { CashInputMoneyPage, decimalsOf, integerPart } from './cash-input-money.page';
 
 interface Toast {
   message: string;
@@ -9,7 +9,7 @@ interface Toast {
   duration?: number;
 }
 
-function build(...args: [answer?: unknown, balance?: unknown]) {
+function build(...args: [answer?: unknown, balance?: unknown, current?: boolean]) {
   // An explicit absent answer stays absent: only a missing argument takes the default.
   const answer = args.length > 0 ? args[0] : { success: true };
   const balance = args.length > 1 ? args[1] : '100.50';
@@ -21,7 +21,7 @@ function build(...args: [answer?: unknown, balance?: unknown]) {
     }),
   };
   let release: () => void = () => undefined;
-  const business = {
+  const business: Record<string, ReturnType<typeof vi.fn>> = {
     sendCashCode: vi.fn(
       () =>
         new Promise((resolve) => {
@@ -29,15 +29,24 @@ function build(...args: [answer?: unknown, balance?: unknown]) {
         }),
     ),
   };
+  const figures: Array<(answer: unknown) => void> = [];
+  business.getCashManageInfo = vi.fn(() => new Promise((resolve) => figures.push(resolve)));
   const nav = { push: vi.fn(() => Promise.resolve()) };
   Cache.getInstance().accountInfo = new Cash(balance as never, '900', 1, '银行', '6222 **** **** 1234', '王五');
+  // The overview's load landed, unless the case says otherwise.
+  Cache.getInstance().accountInfoCurrent = args.length > 2 ? args[2]! : true;
   const page = new CashInputMoneyPage({ business, common, nav } as never);
   page.willEnter();
   const answered = async () => {
     release();
     await new Promise((r) => setTimeout(r, 0));
   };
-  return { page, business, common, nav, toasts, answered };
+  /** Answers the screen's own request for the figures. */
+  const figuresAnswer = async (answer: unknown) => {
+    figures.shift()?.(answer);
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  return { page, business, common, nav, toasts, answered, figuresAnswer };
 }
 
 afterEach(() => Cache.getInstance().forgetAccount());
@@ -83,6 +92,11 @@ describe('CashInputMoneyPage checks', () => {
     ['a fraction below the integer part', '99.99', '100.50', undefined],
     ['any amount with an empty balance', '5000', '', undefined],
     ['any amount with a balance that is no number', '5000', '--', undefined],
+    ['three decimals', '1.005', '100.50', '提现金额最多保留两位小数'],
+    ['three decimals, trailing zero', '2.500', '100.50', '提现金额最多保留两位小数'],
+    ['three decimals above the balance', '500.123', '100.50', '提现金额最多保留两位小数'],
+    ['two decimals', '2.55', '100.50', undefined],
+    ['a bare decimal point', '3.', '100.50', undefined],
   ])('%s (%j against %j)', async (_name, amount, balance, refusal) => {
     const { page, business, toasts } = build({ success: true }, balance);
     page.inputMoney = amount as never;
@@ -122,6 +136,65 @@ describe('CashInputMoneyPage checks', () => {
     Cache.getInstance().accountInfo = later;
     page.willEnter();
     expect(page.account).toBe(later);
+  });
+});
+
+describe('decimalsOf', () => {
+  it.each<[unknown, number]>([
+    ['12', 0],
+    ['12.5', 1],
+    ['12.50', 2],
+    ['12.345', 3],
+    ['12.', 0],
+    [12.25, 2],
+    ['', 0],
+    [undefined, 0],
+  ])('%j has %j decimals', (amount, count) => {
+    expect(decimalsOf(amount)).toBe(count);
+  });
+});
+
+describe('CashInputMoneyPage balance not known', () => {
+  const figures = { success: true, data: { balance: '80.00', money: '900', shopid: 1, bankname: '银行', bankcode: '6222 **** **** 1234', contacts: '王五' } };
+
+  it('asks for the figures itself when the overview\'s load did not land, and asks for no code until they are in', async () => {
+    const { page, business, toasts, figuresAnswer } = build({ success: true }, '100.50', false);
+    expect(business.getCashManageInfo).toHaveBeenCalledTimes(1);
+    page.inputMoney = '90';
+    page.extractMoney();
+    expect([business.sendCashCode.mock.calls.length, toasts.length, page.load.notice]).toEqual([0, 0, false]);
+
+    await figuresAnswer(figures);
+    expect([page.account.balance, Cache.getInstance().accountInfoCurrent, page.balanceKnown]).toEqual(['80.00', true, true]);
+    page.extractMoney();
+    expect(toasts.map((t) => t.message)).toEqual(['提现金额不能大于余额']);
+  });
+
+  it.each([
+    ['refused', { success: false }],
+    ['broken', {}],
+    ['absent', undefined],
+  ])('a %s answer shows the notice, keeps the balance shown, and a pull asks again', async (_name, answer) => {
+    const { page, business, figuresAnswer } = build({ success: true }, '100.50', false);
+    await figuresAnswer(answer);
+    expect([page.load.notice, page.account.balance, page.balanceKnown]).toEqual([true, '100.50', false]);
+    page.inputMoney = '10';
+    page.extractMoney();
+    expect(business.sendCashCode).not.toHaveBeenCalled();
+
+    const refresher = { complete: vi.fn() };
+    page.loadBalance(refresher);
+    expect(page.load.notice).toBe(false);
+    await figuresAnswer(figures);
+    expect([refresher.complete.mock.calls.length, page.load.notice, page.balanceKnown]).toEqual([1, false, true]);
+    page.extractMoney();
+    expect(business.sendCashCode).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes the balance from the cache without a request when the overview\'s load landed', () => {
+    const { business, page } = build();
+    expect(business.getCashManageInfo).not.toHaveBeenCalled();
+    expect(page.balanceKnown).toBe(true);
   });
 });
 

@@ -1,7 +1,9 @@
 import { Cache } from '../../../app/cache';
 import { succeeded, truthy } from '../../../app/loose';
 import type { Services } from '../../../app/services';
+import { LoadState, type Refresher } from '../../../components/load-state';
 import { Cash } from '../../../records';
+import { holdAccountInfo, requestAccountInfo } from '../account-info';
 
 type CashInputServices = Pick<Services, 'business' | 'common' | 'nav'>;
 
@@ -18,6 +20,15 @@ export function integerPart(balance: unknown): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
+/**
+ * The number of decimals of an amount as typed ("12.345" has three). The server takes at most two, and refuses more
+ * only after the code has been spent.
+ */
+export function decimalsOf(amount: unknown): number {
+  const match = /\.(\d*)\s*$/.exec(String(amount ?? ''));
+  return match ? match[1]!.length : 0;
+}
+
 /** The second step of a withdrawal: the amount, its two checks, and the request for the withdrawal code. */
 export class CashInputMoneyPage {
   account: Cash = new Cash('', '', '', '', '', '');
@@ -25,15 +36,38 @@ export class CashInputMoneyPage {
   /** A code request, or the toast before the confirmation screen, is under way. */
   private requesting = false;
   private destroyedScreen = false;
+  /**
+   * The balance's load: the overview's when it landed; otherwise this screen asks for the figures itself, and while
+   * they are unknown (on their way, or failed under the notice) no code is asked for.
+   */
+  readonly load = new LoadState();
 
   constructor(private readonly s: CashInputServices) {}
 
   willEnter(): void {
-    this.account = Cache.getInstance().accountInfo;
+    const cache = Cache.getInstance();
+    this.account = cache.accountInfo;
+    if (cache.accountInfoCurrent) this.load.settle(this.load.begin(), true);
+    else this.loadBalance();
   }
 
   destroyed(): void {
     this.destroyedScreen = true;
+    this.load.close();
+  }
+
+  /** The balance is what the latest load of the withdrawal figures gave. */
+  get balanceKnown(): boolean {
+    return this.load.landed && !this.load.pullable;
+  }
+
+  /** The figures, as the overview loads them, for a balance this screen could not take from it. */
+  loadBalance(refresher?: Refresher): void {
+    const ticket = refresher ? this.load.pulled(refresher) : this.load.begin();
+    void requestAccountInfo(this.s.business).then((cash) => {
+      if (this.load.isCurrent(ticket)) holdAccountInfo(cash);
+      if (this.load.settle(ticket, cash !== undefined)) this.account = cash!;
+    });
   }
 
   extractAll(): void {
@@ -52,6 +86,12 @@ export class CashInputMoneyPage {
       this.s.common.myToast('提现金额必须大于等于1');
       return;
     }
+    if (decimalsOf(amount) > 2) {
+      this.s.common.myToast('提现金额最多保留两位小数');
+      return;
+    }
+    // Checked against a balance that may be out of date, the server would have the last word only after the code.
+    if (!this.balanceKnown) return;
     const limit = integerPart(this.account.balance);
     if (limit !== undefined && value > limit) {
       this.s.common.myToast('提现金额不能大于余额');

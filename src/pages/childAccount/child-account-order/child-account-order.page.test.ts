@@ -118,7 +118,7 @@ describe('further pages', () => {
 
     // Back from an order: page 1 again, end mark hidden, further pages possible.
     s.page.willEnter();
-    expect([s.page.pageIndex, s.page.noMore, c.disabled, s.page.orderList]).toEqual([1, false, false, []]);
+    expect([s.page.pageIndex, s.page.noMore, c.disabled, codes(s.page).length]).toEqual([1, false, false, 3]);
     await s.answer(listOf(rows(5)));
     s.page.doInfinite(c);
     await s.answer(listOf(rows(5, 6)));
@@ -151,12 +151,14 @@ describe('further pages', () => {
     const stale = s.calls.length - 1;
     s.page.willEnter();
     await s.answer(listOf(rows(2, 6)), stale);
-    expect([s.page.orderList, s.page.noMore, c.disabled]).toEqual([[], false, false]);
+    // The first page stays until the reload's own answer replaces it; the overtaken page adds nothing.
+    const first = codes(s.page);
+    expect([first.length, s.page.noMore, c.disabled]).toEqual([5, false, false]);
     expect(c.complete).toHaveBeenCalled();
 
     s.page.destroyed();
     await s.answer(listOf(rows(5, 20)));
-    expect(s.page.orderList).toEqual([]);
+    expect(codes(s.page)).toEqual(first);
     expect(s.openOverlays()).toBe(0);
   });
 });
@@ -221,5 +223,23 @@ describe('card colours', () => {
     const order = new Order(1, '', '', steplabel as never);
     order.maxsteps = maxsteps as never;
     expect(s.page.ruleOf(order)).toBe(rule);
+  });
+
+  it.each<[unknown, unknown, boolean]>([
+    // A step number as the label decides by itself.
+    [4, 3, true],
+    ['4', 3, true],
+    [3, 4, false],
+    // The label as the server sends it, the step's text: the step number decides.
+    ['洗车中', 4, true],
+    ['洗车中', '4', true],
+    ['已还车', 5, false],
+    ['', 4, true],
+    [null, 3, false],
+  ])('step label %j at step %j: the cabinet code in grey %j', (steplabel, maxsteps, grey) => {
+    const s = setup();
+    const order = new Order(1, '', '', steplabel as never);
+    order.maxsteps = maxsteps as never;
+    expect(s.page.codeUsed(order)).toBe(grey);
   });
 });

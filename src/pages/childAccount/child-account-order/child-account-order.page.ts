@@ -3,6 +3,7 @@ import { PAGE_SIZE } from '../../../app/constants';
 import { field, isRecord, listOf, looseEquals, succeeded, type Loose } from '../../../app/loose';
 import type { Services } from '../../../app/services';
 import { orderFromRow, recordRows } from '../../../components/order-rows';
+import type { Refresher } from '../../../components/load-state';
 import { PagedListPage, type InfiniteControl } from '../../../components/page-window';
 import type { Order } from '../../../records';
 import { StorageService } from '../../../services/storage.service';
@@ -26,18 +27,19 @@ export class ChildAccountOrderPage extends PagedListPage {
     this.pager.close();
   }
 
-  initDate(): void {
-    const overlay = this.s.common.loading();
-    this.orderList = [];
-    const ticket = this.pager.first();
+  /** The first page; the orders on screen stay until its answer replaces them, or stand under the notice. */
+  initDate(refresher?: Refresher): void {
+    // A pull has its own spinner; the overlay is for entering the screen.
+    const overlay = refresher ? undefined : this.s.common.loading();
+    const ticket = this.pager.first(refresher);
     void this.s.business.getChildAccountOrderList({ pageNo: 1, pageSize: PAGE_SIZE }).then((answer) => {
       // The first page counts whatever `success` says, as long as the list is there.
       const rows = isRecord(answer) ? listOf(answer.data, 'list') : undefined;
-      if (rows && this.pager.isCurrent(ticket)) {
-        this.pager.landed(rows, false);
+      if (this.pager.settleFirst(ticket, rows)) {
+        this.orderList = [];
         this.append(rows);
       }
-      overlay.dismiss();
+      overlay?.dismiss();
     });
   }
 
@@ -64,6 +66,16 @@ export class ChildAccountOrderPage extends PagedListPage {
       { text: '清除缓存', role: 'destructive', handler: () => void this.s.common.myToast('清除缓存成功') },
       { text: '退出', handler: () => this.signOut() },
     ]);
+  }
+
+  /**
+   * The cabinet code turns grey while the order stands at step 4. The step label is read for that when it is a
+   * step number; the server sends it as the step's text, so then the step number itself decides.
+   */
+  codeUsed(order: Order): boolean {
+    const label = order.steplabel;
+    const numeric = typeof label === 'number' || (typeof label === 'string' && label.trim() !== '' && !Number.isNaN(Number(label)));
+    return looseEquals(numeric ? label : order.maxsteps, 4);
   }
 
   /** Grey once the order has reached step 4 or 5; accent while its step label is neither 4 nor 5. */

@@ -43,10 +43,14 @@ function detail(overrides: Record<string, unknown> = {}) {
 function setup(params: Record<string, unknown> = { orderId: 17 }) {
   const server = fakeServer();
   let confirmed: (() => void) | undefined;
+  let dismissed: (() => void) | undefined;
+  const said: string[] = [];
   const common = {
-    myToast: vi.fn(),
-    myConfirm: vi.fn((_title: string, _message: string, action: () => void) => {
+    myToast: vi.fn((message: string) => void said.push(message)),
+    lastingToast: vi.fn((message: string) => void said.push(message)),
+    myConfirm: vi.fn((_title: string, _message: string, action: () => void, cancelled?: () => void) => {
       confirmed = action;
+      dismissed = cancelled;
     }),
     loading: vi.fn(() => ({ dismiss: vi.fn() })),
   };
@@ -62,7 +66,11 @@ function setup(params: Record<string, unknown> = { orderId: 17 }) {
     platform,
     /** Presses "确定" in the last confirmation dialog. */
     confirm: () => confirmed?.(),
-    toasts: () => common.myToast.mock.calls.map((call) => call[0]),
+    /** Closes the last confirmation dialog without "确定". */
+    cancel: () => dismissed?.(),
+    toasts: () => said,
+    /** The toasts that outlive the screen. */
+    lasting: () => common.lastingToast.mock.calls.map((call) => call[0]),
   };
 }
 
@@ -94,15 +102,6 @@ describe('the fields each operation sends', () => {
       fields: [['parkingfee', '12.5'], ['orderid', '17'], ['userid', '60001']],
     },
     {
-      what: 'a parking fee before the detail arrived: empty order id, no owner',
-      act: async (t: ReturnType<typeof setup>) => {
-        t.page.carStopMoney = 10;
-        t.page.sendCarStopMoney();
-      },
-      path: '/mobile/parkingfee/v2/add',
-      fields: [['parkingfee', '10'], ['orderid', '']],
-    },
-    {
       what: 'the completion, spelled orderId',
       act: async (t: ReturnType<typeof setup>) => {
         t.page.willEnter();
@@ -128,11 +127,27 @@ describe('the fields each operation sends', () => {
 });
 
 describe('showing the order', () => {
-  it('shows the placeholder until the answer arrives: number 0, price 0, the fee row, no completion', () => {
-    const { page } = setup();
-    page.willEnter();
-    expect(page.orderInfo).toMatchObject({ ordercode: 0, orderprice: 0, carPhoto: DEFAULT_PRODUCT_URL, orderStepList: [] });
-    expect([page.stateLabel, page.feeOpen, page.feeRecorded, page.canComplete]).toEqual(['', true, false, false]);
+  it('has its loading look until the answer has landed, and nothing on it acts meanwhile', async () => {
+    const t = setup();
+    t.page.willEnter();
+    expect(t.page.ready).toBe(false);
+    expect(t.page.orderInfo).toMatchObject({ ordercode: 0, orderprice: 0, carPhoto: DEFAULT_PRODUCT_URL, orderStepList: [] });
+    t.page.carStopMoney = 10;
+    t.page.sendCarStopMoney();
+    t.page.completeServe();
+    t.page.callOwner();
+    expect([t.server.exchanges.length, t.common.myConfirm.mock.calls.length, t.platform.dial.mock.calls.length]).toEqual([1, 0, 0]);
+    expect(t.toasts()).toEqual([]);
+
+    await t.server.last().reply(detail());
+    expect(t.page.ready).toBe(true);
+  });
+
+  it('never sends a parking fee for an order without its number', async () => {
+    const t = await loaded({ id: '' });
+    t.page.carStopMoney = 10;
+    t.page.sendCarStopMoney();
+    expect(t.server.exchanges.length).toBe(1);
   });
 
   it('takes every detail field from its answer name and the trail in the order of the list', async () => {
@@ -192,18 +207,23 @@ describe('showing the order', () => {
     { what: 'success without data', reply: (e: any) => e.reply({ success: true }) },
     { what: 'an error status', reply: (e: any) => e.reply('oops', 500) },
     { what: 'no answer', reply: (e: any) => e.drop() },
-  ])('keeps what it showed after $what, silently', async ({ reply }) => {
+  ])('after $what: the notice in place, what it showed kept, no toast', async ({ reply }) => {
     const t = setup();
     t.page.willEnter();
     await reply(t.server.last());
-    expect(t.page.orderInfo.ordercode).toBe(0);
+    expect([t.page.ready, t.page.load.notice, t.page.orderInfo.ordercode]).toEqual([false, true, 0]);
+
+    // A pull asks again; its answer takes the notice away.
+    const refresher = { complete: vi.fn() };
+    t.page.getOrderData(refresher);
+    expect(t.page.load.notice).toBe(false);
+    await t.server.last().reply(detail());
+    expect([t.page.ready, t.page.load.notice, refresher.complete.mock.calls.length]).toEqual([true, false, 1]);
 
     t.page.willEnter();
-    await t.server.last().reply(detail());
-    t.page.willEnter();
     await reply(t.server.last());
-    expect(t.page.orderInfo.ordercode).toBe('ZV202405010017');
-    expect(t.common.myToast).not.toHaveBeenCalled();
+    expect([t.page.ready, t.page.load.notice, t.page.orderInfo.ordercode]).toEqual([true, true, 'ZV202405010017']);
+    expect(t.toasts()).toEqual([]);
   });
 
   it.each([
@@ -253,21 +273,38 @@ describe('showing the order', () => {
 });
 
 describe('the parking fee', () => {
+  it('on success: a toast that outlives the screen, and the entry row gives way to the fee at once', async () => {
+    const t = await loaded();
+    t.page.carStopMoney = 15;
+    t.page.sendCarStopMoney();
+    expect(t.page.sendBtnValid).toBe(false);
+    await t.server.last().reply({ success: true, data: null });
+    expect([t.toasts(), t.lasting()]).toEqual([['停车费提交成功'], ['停车费提交成功']]);
+    expect([t.page.feeOpen, t.page.feeRecorded, t.page.orderInfo.parkingfee, t.page.sendBtnValid]).toEqual([false, true, 15, true]);
+  });
+
   it.each([
-    { answer: (e: any) => e.reply({ success: true, data: null }), toast: '停车费提交成功' },
-    { answer: (e: any) => e.reply({ success: false, message: '停车费必须大于0' }), toast: '停车费提交失败' },
-    { answer: (e: any) => e.reply(''), toast: '停车费提交失败' },
-    { answer: (e: any) => e.drop(), toast: '停车费提交失败' },
-  ])('toasts "$toast", with "发送" greyed only while the request is under way', async ({ answer, toast }) => {
+    { answer: (e: any) => e.reply({ success: false, message: '停车费必须大于0' }) },
+    { answer: (e: any) => e.reply('') },
+    { answer: (e: any) => e.drop() },
+  ])('toasts "停车费提交失败" and keeps the amount in its row', async ({ answer }) => {
     const t = await loaded();
     t.page.carStopMoney = 15;
     t.page.sendCarStopMoney();
     expect(t.page.sendBtnValid).toBe(false);
     await answer(t.server.last());
-    expect(t.toasts()).toEqual([toast]);
+    expect([t.toasts(), t.lasting()]).toEqual([['停车费提交失败'], []]);
     expect(t.page.sendBtnValid).toBe(true);
-    // The entry row keeps the amount until the order is opened again.
     expect([t.page.carStopMoney, t.page.feeOpen]).toEqual([15, true]);
+  });
+
+  it('a fee taken after the screen was left is still told', async () => {
+    const t = await loaded();
+    t.page.carStopMoney = 15;
+    t.page.sendCarStopMoney();
+    t.page.destroyed();
+    await t.server.last().reply({ success: true });
+    expect(t.lasting()).toEqual(['停车费提交成功']);
   });
 
   it.each([undefined, null, '', 0, '0', '0.00', ' '])('refuses the amount %j without a request', async (amount) => {
@@ -296,7 +333,7 @@ describe('completing the service', () => {
     const t = await loaded();
     const sent = t.server.exchanges.length;
     t.page.completeServe();
-    expect(t.common.myConfirm).toHaveBeenCalledWith('小贴士', '确定完成服务吗', expect.any(Function));
+    expect(t.common.myConfirm).toHaveBeenCalledWith('小贴士', '确定完成服务吗', expect.any(Function), expect.any(Function));
     expect(t.server.exchanges.length).toBe(sent);
   });
 
@@ -311,21 +348,35 @@ describe('completing the service', () => {
     t.confirm();
     await answer(t.server.last());
     expect(t.toasts()).toEqual([toast]);
+    expect(t.lasting()).toEqual(pops ? [toast] : []);
     expect(t.nav.pop).toHaveBeenCalledTimes(pops);
     if (!pops) expect(t.page.canComplete).toBe(true);
   });
 
-  it('pops only once when two confirmed completions both come back', async () => {
+  it('a second tap while the confirmation or the request is open does nothing', async () => {
     const t = await loaded();
     t.page.completeServe();
+    t.page.completeServe();
+    expect(t.common.myConfirm).toHaveBeenCalledTimes(1);
     t.confirm();
     t.page.completeServe();
-    t.confirm();
-    const [first, second] = t.server.exchanges.slice(-2);
-    await first!.reply({ success: true });
-    await second!.reply({ success: true });
+    expect([t.common.myConfirm.mock.calls.length, t.server.exchanges.length]).toEqual([1, 2]);
+    await t.server.last().reply({ success: true });
     expect(t.nav.pop).toHaveBeenCalledTimes(1);
-    expect(t.toasts()).toEqual(['服务已完成']);
+  });
+
+  it.each([
+    ['"取消"', (t: ReturnType<typeof setup>) => t.cancel()],
+    ['a refusal', async (t: ReturnType<typeof setup>) => {
+      t.confirm();
+      await t.server.last().reply({ success: false });
+    }],
+  ])('after %s the completion may be tried again', async (_what, close) => {
+    const t = await loaded();
+    t.page.completeServe();
+    await close(t);
+    t.page.completeServe();
+    expect(t.common.myConfirm).toHaveBeenCalledTimes(2);
   });
 });
 

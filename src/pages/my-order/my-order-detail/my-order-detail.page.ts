@@ -1,6 +1,7 @@
 import type { NavParams } from '../../../app/nav';
 import { field, isRecord, listOf, looseEquals, shown, succeeded, truthy, type Loose } from '../../../app/loose';
 import type { Services } from '../../../app/services';
+import { LoadState, type Refresher } from '../../../components/load-state';
 import { orderFromRow, recordRows, serviceStateLabel } from '../../../components/order-rows';
 import { param } from '../../../components/use-page';
 import { Order, OrderStep } from '../../../records';
@@ -10,7 +11,10 @@ type DetailServices = Pick<Services, 'business' | 'common' | 'dateUtil' | 'nav' 
 
 const DEFAULT_AVATAR = 'assets/images/user/default_avatar.jpeg';
 
-/** What the screen shows before the detail has arrived: order number 0, price 0, the fee entry row, no completion. */
+/**
+ * What the screen holds before the detail has arrived. It is never shown as an order: until the answer has landed
+ * the screen has a loading look, and its actions do nothing.
+ */
 function placeholderOrder(): Order {
   const order = new Order('', '', '', 0, 0, '', 0, '');
   order.parkingfee = 0;
@@ -35,8 +39,12 @@ export class MyOrderDetailPage {
   /** What the numeric field holds: a number, the empty text when cleared, or nothing yet. */
   carStopMoney: number | string | null | undefined = undefined;
   orderInfo: Order = placeholderOrder();
+  /** The order's load: reloaded at every entry; a failure keeps what was shown under the notice. */
+  readonly load = new LoadState();
   /** Set once the screen is leaving or gone: answers still on their way change nothing. */
   private closed = false;
+  /** A completion's confirmation or request is open: a second tap must not open another. */
+  private completing = false;
   private readonly orderId: unknown;
 
   constructor(
@@ -44,6 +52,11 @@ export class MyOrderDetailPage {
     params: NavParams = {},
   ) {
     this.orderId = param(params, 'orderId');
+  }
+
+  /** The order's answer has landed: until then the screen shows its loading look, and nothing on it acts. */
+  get ready(): boolean {
+    return this.load.landed;
   }
 
   get stateLabel(): string {
@@ -75,47 +88,75 @@ export class MyOrderDetailPage {
 
   destroyed(): void {
     this.closed = true;
+    this.load.close();
   }
 
-  getOrderData(): void {
+  getOrderData(refresher?: Refresher): void {
+    const ticket = refresher ? this.load.pulled(refresher) : this.load.begin();
     void this.s.business.getOrderDetailById({ orderid: this.orderId }).then((answer) => {
-      if (this.closed || !succeeded(answer) || !isRecord(answer.data)) return;
-      this.orderInfo = this.orderOf(answer.data);
+      const usable = !this.closed && succeeded(answer) && isRecord(answer.data);
+      if (!this.load.settle(ticket, usable)) return;
+      this.orderInfo = this.orderOf(answer.data as Record<string, unknown>);
     });
   }
 
   sendCarStopMoney(): void {
+    // No order yet, or one without its number: a fee must never go out without the order it belongs to.
+    if (!this.ready || !truthy(this.orderInfo.id) || !this.sendBtnValid) return;
     // The numeric field gives a number or a text; "0", "0.00" and blanks are as empty as nothing.
     if (!truthy(this.carStopMoney) || looseEquals(this.carStopMoney, 0)) {
       this.s.common.myToast('请输入停车费');
       return;
     }
     this.sendBtnValid = false;
-    const request = { parkingfee: this.carStopMoney, orderid: this.orderInfo.id, userid: this.orderInfo.carOwnerId };
+    const order = this.orderInfo;
+    const fee = this.carStopMoney;
+    const request = { parkingfee: fee, orderid: order.id, userid: order.carOwnerId };
     void this.s.business.sendCarStopMoney(request).then((answer) => {
-      if (this.closed) return;
-      this.s.common.myToast(succeeded(answer) ? '停车费提交成功' : '停车费提交失败');
+      if (succeeded(answer)) {
+        // A success is told even when the screen has been left meanwhile.
+        this.s.common.lastingToast('停车费提交成功');
+        // The order now holds the fee the server took: the entry row gives way at once, so it cannot go twice.
+        order.parkingfee = fee as Loose;
+        if (this.closed) return;
+        this.carStopMoney = undefined;
+      } else {
+        if (this.closed) return;
+        this.s.common.myToast('停车费提交失败');
+      }
       this.sendBtnValid = true;
     });
   }
 
   completeServe(): void {
-    this.s.common.myConfirm('小贴士', '确定完成服务吗', () => {
-      void this.s.business.completeServe({ orderId: this.orderInfo.id }).then((answer) => {
-        if (this.closed) return;
-        if (succeeded(answer)) {
-          this.s.common.myToast('服务已完成');
-          // Leaving now: a second completion answer arriving during the transition must not pop the screen beneath.
-          this.closed = true;
-          void this.s.nav.pop();
-        } else {
-          this.s.common.myToast('提交不成功');
-        }
-      });
-    });
+    if (!this.ready || !this.canComplete || this.completing) return;
+    this.completing = true;
+    const order = this.orderInfo;
+    this.s.common.myConfirm(
+      '小贴士',
+      '确定完成服务吗',
+      () => {
+        void this.s.business.completeServe({ orderId: order.id }).then((answer) => {
+          if (succeeded(answer)) {
+            this.s.common.lastingToast('服务已完成');
+            if (this.closed) return;
+            // Leaving now: nothing arriving during the transition may act on this screen any more.
+            this.closed = true;
+            void this.s.nav.pop();
+            return;
+          }
+          this.completing = false;
+          if (!this.closed) this.s.common.myToast('提交不成功');
+        });
+      },
+      () => {
+        this.completing = false;
+      },
+    );
   }
 
   callOwner(): void {
+    if (!this.ready) return;
     this.s.platform.dial('tel:' + shown(this.orderInfo.phone));
   }
 

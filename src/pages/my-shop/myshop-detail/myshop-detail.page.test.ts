@@ -18,8 +18,9 @@ function setup(answer: unknown, stored: Record<string, string> = {}) {
   };
   const page = new MyshopDetailPage(s as unknown as Services);
   page.created();
-  const answerNow = async () => {
-    settle(answer);
+  /** Answers the latest request, with the case's answer unless another is given. */
+  const answerNow = async (...given: unknown[]) => {
+    settle(given.length > 0 ? given[0] : answer);
     await Promise.resolve();
     await Promise.resolve();
   };
@@ -117,13 +118,21 @@ describe('MyshopDetailPage loading the detail', () => {
     ['a refusal', { success: false, data: full }],
     ['success without data', { success: true }],
     ['data that is a text', { success: true, data: 'x' }],
-  ])('an answer that is %s changes nothing', async (_case, answer) => {
+  ])('an answer that is %s changes nothing but raises the notice; a pull fetches again', async (_case, answer) => {
     const { page, s, answerNow } = setup(answer);
+    expect(page.load.notice).toBe(false);
     await answerNow();
     expect(page.serviceDetail.sname).toBe('');
     expect(page.serviceDetail.carPicker).toEqual([]);
     expect(s.pageStore.setItem).not.toHaveBeenCalled();
     expect(page.mapLoads).toBe(0);
+    expect([page.load.notice, page.load.pullable]).toEqual([true, true]);
+
+    const refresher = { complete: vi.fn() };
+    page.getDetail(refresher);
+    expect([page.load.notice, s.business.serviceDetail.mock.calls.length]).toEqual([false, 2]);
+    await answerNow({ success: true, data: full });
+    expect([page.serviceDetail.sname, page.load.notice, page.load.pullable, refresher.complete.mock.calls.length]).toEqual(['星光洗车', false, false, 1]);
   });
 
   it('an answer after the screen has gone is ignored', async () => {

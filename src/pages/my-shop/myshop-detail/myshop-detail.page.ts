@@ -1,6 +1,7 @@
 import { IMAGE_URL } from '../../../app/constants';
 import { isRecord, shown, succeeded, truthy } from '../../../app/loose';
 import type { Services } from '../../../app/services';
+import { LoadState, type Refresher } from '../../../components/load-state';
 import { recordRows } from '../../../components/order-rows';
 import { SHOP_LOCATION_KEY } from '../../../platform/page-store';
 import { ServiceDetail } from '../../../records';
@@ -17,14 +18,21 @@ export class MyshopDetailPage {
   location: { longitude: unknown; latitude: unknown } | undefined = undefined;
   /** Raised each time the map page has to read the stored position again; the view reloads the map with it. */
   mapLoads = 0;
-  private destroyedScreen = false;
+  /** The detail is fetched once; a failure shows the notice, and a pull while it stands fetches again. */
+  readonly load = new LoadState();
 
   constructor(private readonly s: DetailServices) {}
 
   created(): void {
+    this.getDetail();
+  }
+
+  getDetail(refresher?: Refresher): void {
+    const ticket = refresher ? this.load.pulled(refresher) : this.load.begin();
     void this.s.business.serviceDetail({}).then((answer) => {
-      if (this.destroyedScreen || !succeeded(answer) || !isRecord(answer.data)) return;
-      const data = answer.data;
+      const usable = succeeded(answer) && isRecord(answer.data);
+      if (!this.load.settle(ticket, usable)) return;
+      const data = answer.data as Record<string, unknown>;
       this.serviceDetail = new ServiceDetail(
         data.address as never,
         '',
@@ -51,7 +59,7 @@ export class MyshopDetailPage {
   }
 
   destroyed(): void {
-    this.destroyedScreen = true;
+    this.load.close();
   }
 
   get logoSrc(): string {
@@ -68,6 +76,13 @@ export class MyshopDetailPage {
 
   personClickEvent(): void {
     this.personClick = !this.personClick;
+  }
+
+  /** An open roster closes with a back before the screen is left. */
+  closePanel(): boolean {
+    if (!this.personClick) return false;
+    this.personClick = false;
+    return true;
   }
 
   goPersonPage(idx: unknown): void {

@@ -56,11 +56,18 @@ describe('MyshopPersonPage', () => {
     ['absent', undefined],
     ['a refusal', { success: false, data: member }],
     ['success without data', { success: true }],
-  ])('an answer that is %s leaves the screen empty', async (_case, answer) => {
-    const { page, answered } = setup({ id: 11 }, answer);
+  ])('an answer that is %s leaves the screen empty under the notice; a pull asks again', async (_case, answer) => {
+    const { page, s, answered } = setup({ id: 11 }, answer);
     await answered();
     expect(page.carPicker.personName).toBe('');
     expect(page.pictureSrc('personHeadimg')).toBe(IMAGE_URL);
+    expect(page.load.notice).toBe(true);
+
+    s.business.findCarPickup.mockResolvedValueOnce({ success: true, data: member });
+    const refresher = { complete: vi.fn() };
+    page.getPerson(refresher);
+    await answered();
+    expect([page.carPicker.personName, page.load.notice, refresher.complete.mock.calls.length]).toEqual(['李师傅', false, 1]);
   });
 
   it('an answer after the screen has gone is ignored', async () => {

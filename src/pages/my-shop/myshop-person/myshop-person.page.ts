@@ -2,6 +2,7 @@ import { IMAGE_URL } from '../../../app/constants';
 import { isRecord, shown, succeeded } from '../../../app/loose';
 import type { NavParams } from '../../../app/nav';
 import type { Services } from '../../../app/services';
+import { LoadState, type Refresher } from '../../../components/load-state';
 import { param } from '../../../components/use-page';
 import { CarPicker } from '../../../records';
 
@@ -15,7 +16,8 @@ export class MyshopPersonPage {
   imgurl = IMAGE_URL;
   carPickerId: unknown;
   carPicker = new CarPicker('', '', null, null, '', '', '', '', '', '');
-  private destroyedScreen = false;
+  /** The data is fetched once; a failure shows the notice, and a pull while it stands fetches again. */
+  readonly load = new LoadState();
 
   constructor(
     private readonly s: PersonServices,
@@ -25,9 +27,14 @@ export class MyshopPersonPage {
   }
 
   created(): void {
+    this.getPerson();
+  }
+
+  getPerson(refresher?: Refresher): void {
+    const ticket = refresher ? this.load.pulled(refresher) : this.load.begin();
     void this.s.business.findCarPickup({ pickupstaffid: this.carPickerId }).then((answer) => {
-      if (this.destroyedScreen || !succeeded(answer) || !isRecord(answer.data)) return;
-      const d = answer.data;
+      if (!this.load.settle(ticket, succeeded(answer) && isRecord(answer.data))) return;
+      const d = answer.data as Record<string, unknown>;
       this.carPicker = new CarPicker(
         d.pickupstaffname as never,
         d.pickupstaffid as never,
@@ -44,7 +51,7 @@ export class MyshopPersonPage {
   }
 
   destroyed(): void {
-    this.destroyedScreen = true;
+    this.load.close();
   }
 
   /** IMAGE_URL followed directly by the stored path. */

@@ -29,7 +29,7 @@ function setup() {
         return d.promise;
       }),
     },
-    common: { myToast: vi.fn(), actionSheet: vi.fn() },
+    common: { myToast: vi.fn(), lastingToast: vi.fn(), actionSheet: vi.fn() },
     nav: {
       activeIndex: vi.fn(() => depth),
       push: vi.fn(async () => void (depth += 1)),
@@ -142,7 +142,9 @@ describe('AddPersonPage saving', () => {
     const { page, s, saves, toasts } = await complete();
     page.save();
     await saves[0]!({ success: true, data: null });
-    expect(toasts()).toEqual(['添加成功']);
+    // A member added is told even if the form is left meanwhile: the toast outlives it.
+    expect(toasts()).toEqual([]);
+    expect(s.common.lastingToast.mock.calls).toEqual([['添加成功', undefined, 2000]]);
     expect(s.nav.push).toHaveBeenCalledWith('MyshopDetailPage');
     expect(s.nav.remove.mock.calls).toEqual([[3, 1]]);
   });
@@ -181,12 +183,16 @@ describe('AddPersonPage saving', () => {
     expect(s.business.addCarPickup).toHaveBeenCalledTimes(1);
   });
 
-  it('an answer after the form has gone shows nothing and moves nothing', async () => {
+  it.each([
+    ['a success is still told', { success: true }, [['添加成功', undefined, 2000]]],
+    ['a failure says nothing', { success: false }, []],
+  ])('after the form has gone: %s, and nothing moves', async (_what, answer, lasting) => {
     const { page, s, saves } = await complete();
     page.save();
     page.destroyed();
-    await saves[0]!({ success: true });
+    await saves[0]!(answer);
     expect(s.common.myToast).not.toHaveBeenCalled();
+    expect(s.common.lastingToast.mock.calls).toEqual(lasting);
     expect(s.nav.push).not.toHaveBeenCalled();
   });
 });

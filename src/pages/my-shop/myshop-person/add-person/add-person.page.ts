@@ -64,6 +64,20 @@ export class AddPersonPage {
     this.destroyedScreen = true;
   }
 
+  /** Something was typed or a photograph picked: leaving would drop it. */
+  get touched(): boolean {
+    const typed = (text: string | null | undefined) => !isBlank(text);
+    const picked = Object.values(PHOTO_SLOTS).some(({ path, id }) => truthy(this.person[path]) || truthy(this.person[id]));
+    return typed(this.carPickupName) || typed(this.carPickupPhone) || picked;
+  }
+
+  /** Any back from a form with something in it asks first; "确定" leaves, "取消" stays. */
+  beforeLeave(leave: () => void): boolean {
+    if (!this.touched) return false;
+    this.s.common.myConfirm('放弃添加接车员？', '', leave);
+    return true;
+  }
+
   photoActionSheet(picTypeFlag: number): void {
     this.picTypeFlag = picTypeFlag;
     this.s.common.actionSheet('添加头像', [
@@ -142,13 +156,14 @@ export class AddPersonPage {
       drivingbackphone: p.personDrivingBackImgID,
     };
     void this.s.business.addCarPickup(param).then(async (answer) => {
+      // The member is added even when the form was left before the answer came: that is never silent.
+      if (succeeded(answer)) this.s.common.lastingToast('添加成功', undefined, TOAST_MS);
       if (this.destroyedScreen) return;
       if (!succeeded(answer)) {
         this.saving = false;
         this.toast('添加失败');
         return;
       }
-      this.toast('添加成功');
       const { nav } = this.s;
       const form = nav.activeIndex();
       await nav.push('MyshopDetailPage');

@@ -1,0 +1,168 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { MERCHANT, activeScreen, baseUrl, codesFor, signIn, stackNames, useRoad, waitForCode, waitForScreen, waitForToast, type Phone } from './harness';
+
+// The browser's back and forward buttons through the app's roads: back does what the title bar's arrow does, an
+// open dialog or panel closes first, a form with something typed asks first, the root stays, forward changes nothing.
+
+let phone: Phone;
+useRoad((road) => ({ phone } = road));
+
+/** The browser's back (or forward) button; the app's own history moves are done when the stack has settled. */
+async function browserBack(page: Page, forward = false): Promise<void> {
+  // The history follows the stack once a transition is over: a back in the middle of one would find nothing to pop.
+  await settled(page);
+  await (forward ? page.goForward({ waitUntil: 'commit' }) : page.goBack({ waitUntil: 'commit' }));
+  await settled(page);
+}
+
+/** No transition under way and no history move of the app's own pending. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForTimeout(150);
+  await page.waitForFunction(() => {
+    const nav = document.querySelector('ion-nav');
+    const screens = [...document.querySelectorAll('ion-nav > [data-screen]')];
+    return !!nav && !nav.classList.contains('nav-transitioning') && screens.slice(0, -1).every((el) => el.classList.contains('ion-page-hidden'));
+  });
+  await page.waitForTimeout(150);
+}
+
+async function tap(page: Page, name: string, to: string): Promise<void> {
+  await activeScreen(page).getByRole('button', { name, exact: true }).click();
+  await waitForScreen(page, to);
+}
+
+async function tapText(page: Page, text: string, to: string): Promise<void> {
+  await activeScreen(page).getByText(text, { exact: true }).click();
+  await waitForScreen(page, to);
+}
+
+/** The stack, and that the page is still the app (never a blank page). */
+async function where(page: Page): Promise<string[]> {
+  expect(page.url().startsWith(baseUrl())).toBe(true);
+  return stackNames(page);
+}
+
+describe("the browser's back and forward", () => {
+  it('orders: back from an order to home; at home back stays in the app; forward changes nothing', async () => {
+    const { page } = phone;
+    await signIn(phone, MERCHANT);
+    await activeScreen(page).locator('.order-card').first().click();
+    await waitForScreen(page, 'MyOrderDetailPage');
+    await browserBack(page);
+    expect(await where(page)).toEqual(['IndexMainPage']);
+
+    for (let i = 0; i < 2; i++) {
+      await browserBack(page);
+      expect(await where(page)).toEqual(['IndexMainPage']);
+    }
+    await browserBack(page, true);
+    expect(await where(page)).toEqual(['IndexMainPage']);
+
+    // A dialog closes with back, and nothing else happens.
+    await activeScreen(page).getByRole('button', { name: '停止接单' }).evaluate((el: HTMLElement) => el.click());
+    await page.locator('ion-alert').waitFor();
+    await browserBack(page);
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    expect(await where(page)).toEqual(['IndexMainPage']);
+    expect(await activeScreen(page).getByRole('button', { name: '停止接单' }).count()).toBe(1);
+    // The history is in step again: the next screen's back returns here.
+    await tap(page, '设置', 'MyPage');
+    await browserBack(page);
+    expect(await where(page)).toEqual(['IndexMainPage']);
+  });
+
+  it('history: back through an order, the history and the hub, mixed with the title bar', async () => {
+    const { page } = phone;
+    await signIn(phone, MERCHANT);
+    await tap(page, '设置', 'MyPage');
+    await tap(page, '全部订单', 'MyOrderPage');
+    await activeScreen(page).locator('.order-card').first().click();
+    await waitForScreen(page, 'MyOrderDetailPage');
+    await browserBack(page);
+    expect(await where(page)).toEqual(['IndexMainPage', 'MyPage', 'MyOrderPage']);
+    await tap(page, '返回', 'MyPage');
+    await settled(page);
+    await browserBack(page);
+    expect(await where(page)).toEqual(['IndexMainPage']);
+    await browserBack(page, true);
+    expect(await where(page)).toEqual(['IndexMainPage']);
+  });
+
+  it('shop: the roster closes first; a form with a name asks "放弃添加接车员？" before any back leaves it', async () => {
+    const { page } = phone;
+    await signIn(phone, MERCHANT);
+    await tap(page, '设置', 'MyPage');
+    await tap(page, '我的店铺', 'MyShopPage');
+    await tap(page, '店铺详情', 'MyshopDetailPage');
+    const detail = activeScreen(page);
+    await detail.locator('.badge').click();
+    await detail.locator('.roster').waitFor();
+    await browserBack(page);
+    await expect.poll(() => detail.locator('.roster').count()).toBe(0);
+    expect(await where(page)).toEqual(['IndexMainPage', 'MyPage', 'MyShopPage', 'MyshopDetailPage']);
+
+    /** The roster open (it stays open beneath a form), and its add entry tapped. */
+    const addEntry = async () => {
+      if ((await detail.locator('.roster').count()) === 0) await detail.locator('.badge').click();
+      await tapText(page, '添加接车员', 'AddPersonPage');
+    };
+    await addEntry();
+    // Untouched, the form goes without a question.
+    await browserBack(page);
+    expect((await where(page)).at(-1)).toBe('MyshopDetailPage');
+    await addEntry();
+    await activeScreen(page).locator('input[placeholder="填写姓名"]').fill('赵师傅');
+
+    const question = page.locator('ion-alert');
+    await browserBack(page);
+    await expect.poll(() => question.locator('.alert-title').textContent()).toBe('放弃添加接车员？');
+    expect(await question.locator('button').allTextContents()).toEqual(['取消', '确定']);
+    await question.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => question.count()).toBe(0);
+    expect((await where(page)).at(-1)).toBe('AddPersonPage');
+    expect(await activeScreen(page).locator('input[placeholder="填写姓名"]').inputValue()).toBe('赵师傅');
+
+    // The title bar's arrow asks too; "确定" leaves, and the history is in step with the stack again.
+    await activeScreen(page).getByRole('button', { name: '返回' }).click();
+    await question.getByRole('button', { name: '确定' }).click();
+    await waitForScreen(page, 'MyshopDetailPage');
+    await settled(page);
+    // The roster is still open beneath: the next back closes it, the one after leaves the detail.
+    await browserBack(page);
+    await expect.poll(() => detail.locator('.roster').count()).toBe(0);
+    expect((await where(page)).at(-1)).toBe('MyshopDetailPage');
+    await browserBack(page);
+    expect(await where(page)).toEqual(['IndexMainPage', 'MyPage', 'MyShopPage']);
+  });
+
+  it('withdrawals: back from the history to the overview, also after a withdrawal removed the screens beneath it', async () => {
+    const { page, watch } = phone;
+    await signIn(phone, MERCHANT);
+    await tap(page, '设置', 'MyPage');
+    await tapText(page, '提现管理', 'CashManagePage');
+    await tapText(page, '提现明细', 'CashDetailPage');
+    await browserBack(page);
+    expect(await where(page)).toEqual(['IndexMainPage', 'MyPage', 'CashManagePage']);
+
+    await tap(page, '提现', 'CashInputMoneyPage');
+    await activeScreen(page).locator('ion-input input').fill('1');
+    const seen = await codesFor(MERCHANT, 'cash');
+    await page.locator('ion-footer').last().getByRole('button', { name: '提现', exact: true }).click();
+    const code = await waitForCode(MERCHANT, 'cash', seen);
+    watch.secrets.add(code);
+    await waitForScreen(page, 'InputPwdPage');
+    await activeScreen(page).locator('.entry').click();
+    await page.keyboard.type(code, { delay: 20 });
+    await waitForToast(page, '提现申请成功');
+    await waitForScreen(page, 'CashDetailPage');
+    await expect.poll(() => stackNames(page)).toEqual(['IndexMainPage', 'MyPage', 'CashManagePage', 'CashDetailPage']);
+    await settled(page);
+    await browserBack(page);
+    expect(await where(page)).toEqual(['IndexMainPage', 'MyPage', 'CashManagePage']);
+    await browserBack(page);
+    expect(await where(page)).toEqual(['IndexMainPage', 'MyPage']);
+    await browserBack(page, true);
+    expect(await where(page)).toEqual(['IndexMainPage', 'MyPage']);
+  });
+});
