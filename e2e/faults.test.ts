@@ -600,7 +600,7 @@ describe('MyOrderDetailPage', () => {
         }
         // A new amount each time, so that the server's fee tells which request reached it.
         fee = { before: (await detailOf(paid.id)).parkingfee, typed: 11 + Number(fee?.typed ?? 0) };
-        await screen().locator('ion-input.amount input').fill(String(fee.typed));
+        await screen().locator('input.amount').fill(String(fee.typed));
       },
       act: () => screen().getByRole('button', { name: '发送' }).click(),
       after: async () => {

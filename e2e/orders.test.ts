@@ -97,7 +97,7 @@ describe('merchant order detail', () => {
     await page.screenshot({ path: '/tmp/order-detail.png' });
 
     // An empty or zero amount is refused on the phone; an amount the server refuses is reported as a failure.
-    const amount = detail.locator('ion-input.amount input');
+    const amount = detail.locator('input.amount');
     await detail.getByRole('button', { name: '发送' }).click();
     await waitForToast(page, '请输入停车费');
     await amount.fill('-3');
@@ -111,14 +111,14 @@ describe('merchant order detail', () => {
     expect((await detailOf(row.id)).parkingfee).toBe(15);
     // The entry row gives way to the fee the server took at once, so the fee cannot be sent twice.
     await detail.getByText('已提交停车费:15元').waitFor();
-    expect(await detail.locator('ion-input.amount').count()).toBe(0);
+    expect(await detail.locator('input.amount').count()).toBe(0);
 
     await back(page, 'IndexMainPage');
     const reopened = await openFromHome(page, row.ordercode);
     await reopened.getByText('已提交停车费:15元').waitFor();
     await still(page);
     await page.screenshot({ path: '/tmp/order-fee.png' });
-    expect(await reopened.locator('ion-input.amount').count()).toBe(0);
+    expect(await reopened.locator('input.amount').count()).toBe(0);
 
     // Last: a desktop browser answers a tel: address with a prompt of its own that takes the page's input.
     const dialled = await recordDialler(page);
