@@ -11,6 +11,8 @@ export interface Results {
   machine: { cores: number; loadBefore: number; loadAfter: number };
   figures: Record<string, Figure>;
   data: Record<string, unknown>;
+  /** Modules that broke, with what broke them. */
+  failed?: Record<string, string>;
 }
 
 function targetText(f: Figure): string {

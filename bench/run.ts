@@ -115,9 +115,16 @@ async function main(): Promise<void> {
     };
 
     const outcome: Record<string, ModuleResult> = {};
+    const failed: Record<string, string> = {};
     for (const module of modules) {
       const started = Date.now();
-      outcome[module.name] = await module.run(ctx);
+      try {
+        outcome[module.name] = await module.run(ctx);
+      } catch (error) {
+        // One road that breaks costs its own figures only; the run goes on and says so.
+        failed[module.name] = String((error as Error)?.stack ?? error);
+        console.log(`  ${module.name} FAILED: ${String((error as Error)?.message ?? error).split('\n')[0]}`);
+      }
       ctx.delayApi(0);
       holds.clear();
       console.log(`  ${module.name}: ${Math.round((Date.now() - started) / 1000)} s`);
@@ -135,6 +142,7 @@ async function main(): Promise<void> {
       machine: { cores: cpus().length, loadBefore: loadBefore[0], loadAfter: loadavg()[0] },
       figures,
       data: Object.fromEntries(Object.entries(outcome).map(([name, r]) => [name, r.data ?? {}])),
+      failed,
     };
 
     mkdirSync(RESULTS, { recursive: true });
@@ -151,7 +159,9 @@ async function main(): Promise<void> {
         printTable(t.rows);
       }
     }
+    for (const [name, stack] of Object.entries(failed)) console.log(`\nmodule ${name} failed, its figures are missing:\n${stack}`);
     console.log(`\nwritten: bench/results/latest.json${previous ? ' (the run before it: previous.json)' : ''}`);
+    if (Object.keys(failed).length) process.exitCode = 1;
   } finally {
     await browser?.close();
     await closeServer?.();
