@@ -1,11 +1,20 @@
 import { Device } from '@capacitor/device';
 
-/** "ios" or "android" for those systems, absent for any other. */
-export async function deviceOs(): Promise<'ios' | 'android' | undefined> {
-  try {
-    const info = await Device.getInfo();
-    return info.operatingSystem === 'ios' || info.operatingSystem === 'android' ? info.operatingSystem : undefined;
-  } catch {
-    return undefined;
-  }
+let asked: Promise<'ios' | 'android' | undefined> | undefined;
+
+/**
+ * "ios" or "android" for those systems, absent for any other. The system does not change while the app runs, so it
+ * is asked once; the shell asks before the first screen is drawn, and the version check that needs it does not wait
+ * for the plugin's code to come in after the screen.
+ */
+export function deviceOs(): Promise<'ios' | 'android' | undefined> {
+  asked ??= (async () => {
+    try {
+      const info = await Device.getInfo();
+      return info.operatingSystem === 'ios' || info.operatingSystem === 'android' ? info.operatingSystem : undefined;
+    } catch {
+      return undefined;
+    }
+  })();
+  return asked;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CapacitorKeyValueStore, INSTALLED_KEY, type KeyValueDeps, type SecureStore } from './kv-store';
+import { CapacitorKeyValueStore, INSTALLED_KEY, prepareStore, type KeyValueDeps, type SecureStore } from './kv-store';
 
 /** A phone whose Preferences and keychain hold what the case says, and which records every step on them. */
 function phone(platform: 'ios' | 'android' | 'web', preferences: Record<string, string>, keychain: Record<string, string>) {
@@ -20,7 +20,7 @@ function phone(platform: 'ios' | 'android' | 'web', preferences: Record<string, 
     },
     secure: async () => secure,
   };
-  return { store: new CapacitorKeyValueStore(deps), steps, preferences, keychain };
+  return { store: new CapacitorKeyValueStore(deps), deps, steps, preferences, keychain };
 }
 
 const USER = '{"id":7,"token":"t"}';
@@ -55,5 +55,15 @@ describe('the stored user on a phone', () => {
     const p = phone(platform, platform === 'web' ? { User: USER } : {}, { User: USER });
     expect(await p.store.get('User')).toBe(USER);
     expect(p.steps.some((s) => s.includes('remove'))).toBe(false);
+  });
+
+  it.each(['ios', 'android', 'web'] as const)('on %s, readying the store ahead reads no secret and removes nothing', async (platform) => {
+    const p = phone(platform, {}, { User: USER });
+    prepareStore(p.deps);
+    await new Promise((done) => setTimeout(done, 0));
+    expect(p.steps).toEqual([]);
+    // The first read still goes its own way: on iOS it clears the leftover of an earlier install (the web keeps the
+    // user in Preferences, empty here).
+    expect(await p.store.get('User')).toBe(platform === 'android' ? USER : null);
   });
 });

@@ -102,3 +102,13 @@ export class CapacitorKeyValueStore implements KeyValueStore {
     if (this.deps.platform() === 'ios') await this.deps.preferences.set({ key: INSTALLED_KEY, value: '1' });
   }
 }
+
+/**
+ * Readies what the first read of the stored user stands on while the app mounts, so that the automatic sign-in does
+ * not wait for code that is only fetched and set up at its first call: in a browser the plugin's own implementation,
+ * in a shell the secure store's module. The read it makes is the install marker's, which holds no secret.
+ */
+export function prepareStore(deps: KeyValueDeps = DEVICE): void {
+  deps.preferences.get({ key: INSTALLED_KEY }).catch(() => undefined);
+  if (deps.platform() !== 'web') deps.secure().catch(() => undefined);
+}
