@@ -30,6 +30,8 @@ const CONTROLS: Record<string, string[]> = {
   'cash-input-money': ['返回', '提现金额', '全部提现', '提现'],
   'input-pwd': ['返回', '提现密码'],
   'data-center': ['返回', '收益', '订单', '开始时间', '结束时间', '开始查询'],
+  // The picker's own controls, over the screen they stand above.
+  'data-center-picker': ['年', '月', '日', '取消', '确定'],
   'data-center-orders': ['返回', '全部订单', '开始时间', '结束时间', '开始查询'],
   // The alert banner stands above every screen; it is measured with the screen under it.
   'alert-home': ['设置', '关闭'],

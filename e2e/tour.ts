@@ -33,6 +33,7 @@ export const STOPS: readonly Stop[] = [
   { name: 'cash-input-money', screen: 'CashInputMoneyPage', note: 'withdrawal amount' },
   { name: 'input-pwd', screen: 'InputPwdPage', note: 'withdrawal code boxes' },
   { name: 'data-center', screen: 'DataCenterPage', note: 'revenue chart' },
+  { name: 'data-center-picker', screen: 'DataCenterPage', note: 'the start day being picked' },
   { name: 'data-center-orders', screen: 'DataCenterPage', note: 'orders chart' },
   { name: 'alert-home', screen: 'IndexMainPage', note: 'a new order arrives: its banner over the home screen' },
   { name: 'alert-detail', screen: 'MyOrderDetailPage', note: "the owner's key is in the cabinet: its banner over the order" },
@@ -164,6 +165,11 @@ export async function tour(phone: Phone, visit: Visit): Promise<void> {
   await go(page, (s) => s.getByRole('button', { name: '数据中心' }), 'DataCenterPage', (s) => s.locator('[data-chart=line] canvas'));
   await page.waitForTimeout(1200);
   await at('data-center');
+  await activeScreen(page).getByRole('button', { name: '开始时间' }).first().click();
+  await activeScreen(page).locator('dialog.date-picker[open]').waitFor();
+  await at('data-center-picker');
+  await activeScreen(page).locator('dialog.date-picker[open]').getByRole('button', { name: '取消' }).click();
+  await activeScreen(page).locator('dialog.date-picker[open]').waitFor({ state: 'detached' });
   await activeScreen(page).locator('ion-segment-button', { hasText: '订单' }).click();
   await activeScreen(page).locator('[data-chart=pie] canvas').waitFor();
   await page.waitForTimeout(1200);
