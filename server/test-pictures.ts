@@ -4,8 +4,10 @@
 // 4097 x 8 (a pixel too wide).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
-import { Canvas, hex } from './images.js';
+import { deflateSync } from 'node:zlib';
+import { Canvas, hex, pngChunk } from './images.js';
+
+export { pngChunk };
 
 export const pngOf = (w: number, h: number): Uint8Array => new Canvas(w, h, hex('#ff6204')).png();
 
@@ -15,15 +17,6 @@ export const jpegFixture = (name: string): Buffer => readFileSync(join(import.me
 export const JPEG_HEAD = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
 
 export const GIF = new Uint8Array([...Buffer.from('GIF89a'), 1, 0, 1, 0, 0, 0, 0]);
-
-export function pngChunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
 
 /**
  * A grey 8-bit PNG whose header says `width` x `height` (interlaced or not) and whose image data holds `rows` rows of
