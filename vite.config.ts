@@ -51,6 +51,9 @@ export default defineConfig({
     target: 'es2020',
     outDir: process.env.ZORVANE_BUILD_OUT || 'dist',
     emptyOutDir: true,
+    // The one file over the bundler's 500 kB warning is the chart renderer (about 570 kB), fetched only with the data
+    // center; start-up is held to its budget by e2e/sizes.test.ts instead.
+    chunkSizeWarningLimit: 600,
     rolldownOptions: {
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
