@@ -4,8 +4,8 @@ let asked: Promise<'ios' | 'android' | undefined> | undefined;
 
 /**
  * "ios" or "android" for those systems, absent for any other. The system does not change while the app runs, so it
- * is asked once; the shell asks before the first screen is drawn, and the version check that needs it does not wait
- * for the plugin's code to come in after the screen.
+ * is asked once, as the app starts: the first screen's version check then does not wait for the plugin's code to come
+ * in after the screen is mounted.
  */
 export function deviceOs(): Promise<'ios' | 'android' | undefined> {
   asked ??= (async () => {
