@@ -209,6 +209,12 @@ async function home(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('ion-nav > [data-screen]').length === 1);
 }
 
+/** Taps the text on the top screen and waits for the screen it opens. */
+async function tapTo(page: Page, text: string, screen: string): Promise<void> {
+  await activeScreen(page).getByText(text).click();
+  await waitForScreen(page, screen);
+}
+
 async function hubTile(page: Page, tile: string, screen: string): Promise<void> {
   if ((await stackNames(page)).at(-1) !== 'MyPage') {
     await activeScreen(page).getByRole('button', { name: '设置' }).click();
@@ -871,8 +877,7 @@ describe('shop screens', () => {
   async function onFreshForm(): Promise<void> {
     if ((await top()) === 'AddPersonPage') await tapBack(page(), 'MyshopDetailPage');
     await onRoster();
-    await screen().getByText('添加接车员').click();
-    await waitForScreen(page(), 'AddPersonPage');
+    await tapTo(page(), '添加接车员', 'AddPersonPage');
   }
 
   /** A form with name, phone and all five photographs, ready to be saved. */
@@ -1120,8 +1125,7 @@ describe('withdrawal screens', () => {
       operation: 'getCashManageInfo',
       ready: onOverview,
       act: async () => {
-        await screen().getByText('查看提现账户').click();
-        await waitForScreen(page(), 'CashAccountPage');
+        await tapTo(page(), '查看提现账户', 'CashAccountPage');
         await tapBack(page(), 'CashManagePage');
       },
       after: async () => {
@@ -1130,8 +1134,7 @@ describe('withdrawal screens', () => {
         await expectNotice(screen(), true);
         expect(await figures()).toEqual(['', '']);
         // What the account screen reads stays the last good load.
-        await screen().getByText('查看提现账户').click();
-        await waitForScreen(page(), 'CashAccountPage');
+        await tapTo(page(), '查看提现账户', 'CashAccountPage');
         await expect.poll(() => screen().getByText(`账号：${cash.bankcode}`).count()).toBe(1);
         await tapBack(page(), 'CashManagePage');
       },
@@ -1147,8 +1150,7 @@ describe('withdrawal screens', () => {
       ready: onOverview,
       act: async () => {
         // The overview's reload fails, and so does the amount entry's own request for the balance.
-        await screen().getByText('查看提现账户').click();
-        await waitForScreen(page(), 'CashAccountPage');
+        await tapTo(page(), '查看提现账户', 'CashAccountPage');
         await tapBack(page(), 'CashManagePage');
         await expectNotice(screen(), true);
         await screen().getByRole('button', { name: '提现', exact: true }).click();
@@ -1277,8 +1279,7 @@ describe('withdrawal screens', () => {
       operation: 'getCashDatailList',
       ready: onOverview,
       act: async () => {
-        await screen().getByText('提现明细').click();
-        await waitForScreen(page(), 'CashDetailPage');
+        await tapTo(page(), '提现明细', 'CashDetailPage');
       },
       after: async (expected, injection) => {
         await expectNotice(screen(), expected.kind === 'notice');
@@ -1293,8 +1294,7 @@ describe('withdrawal screens', () => {
           await expectNotice(screen(), false);
         }
         await tapBack(page(), 'CashManagePage');
-        await screen().getByText('提现明细').click();
-        await waitForScreen(page(), 'CashDetailPage');
+        await tapTo(page(), '提现明细', 'CashDetailPage');
         await expect.poll(numbers).toEqual(numbersOf(await historyOf(1)));
       },
     },
@@ -1303,8 +1303,7 @@ describe('withdrawal screens', () => {
       when: furtherPage,
       ready: async () => {
         await onOverview();
-        await screen().getByText('提现明细').click();
-        await waitForScreen(page(), 'CashDetailPage');
+        await tapTo(page(), '提现明细', 'CashDetailPage');
         await expect.poll(numbers).toEqual(numbersOf(await historyOf(1)));
         await page().waitForTimeout(300);
         expect(await numbers()).toEqual(numbersOf(await historyOf(1)));
