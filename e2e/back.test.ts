@@ -148,7 +148,7 @@ describe("the browser's back and forward", () => {
     await tap(page, '提现', 'CashInputMoneyPage');
     await activeScreen(page).locator('ion-input input').fill('1');
     const seen = await codesFor(MERCHANT, 'cash');
-    await page.locator('ion-footer').last().getByRole('button', { name: '提现', exact: true }).click();
+    await page.locator('.screen-footer').last().getByRole('button', { name: '提现', exact: true }).click();
     const code = await waitForCode(MERCHANT, 'cash', seen);
     watch.secrets.add(code);
     await waitForScreen(page, 'InputPwdPage');

@@ -492,7 +492,7 @@ describe('data center with markup in the server texts', () => {
     // Nothing of the markup became part of the page.
     const injected = await screen.evaluate((el) => ({
       xss: (window as any).__xss,
-      elements: el.querySelectorAll('img, script, svg:not(ion-icon svg), iframe, b, a[href^="javascript"]').length,
+      elements: el.querySelectorAll('img, script, svg, iframe, b, a[href^="javascript"]').length,
     }));
     expect(injected).toEqual({ xss: undefined, elements: 0 });
     await phone.page.screenshot({ path: '/tmp/data-center-hostile.png' });
