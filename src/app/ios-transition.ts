@@ -13,28 +13,31 @@ export function iosTitleBarTransition(navEl: HTMLElement, opts: TransitionOption
   const behind = rtl ? '33%' : '-33%';
   const back = opts.direction === 'back';
   const barOf = (page?: HTMLElement) => page?.querySelector<HTMLElement>(':scope > .title-bar') ?? undefined;
-  const titleOf = (bar: HTMLElement) => bar.querySelector<HTMLElement>('.title-bar-title');
+  const fade = (bar: HTMLElement, from: number, to: number) =>
+    root.addAnimation(createAnimation().addElement(bar).fromTo('opacity', from, to).afterClearStyles(['opacity']));
+  const slide = (bar: HTMLElement, from: string, to: string, fading?: [number, number]) => {
+    const title = createAnimation().addElement(bar.querySelector<HTMLElement>('.title-bar-title') ?? []);
+    title.fromTo('transform', `translateX(${from})`, `translateX(${to})`).afterClearStyles(['transform', 'opacity']);
+    if (fading) title.fromTo('opacity', ...fading);
+    root.addAnimation(title);
+  };
 
   const entering = barOf(opts.enteringEl);
-  if (entering) {
-    const bar = createAnimation().addElement(entering);
-    const title = createAnimation().addElement(titleOf(entering) ?? []);
-    if (back) title.fromTo('transform', `translateX(${behind})`, 'translateX(0)').fromTo('opacity', 0.01, 1);
-    else {
-      bar.fromTo('opacity', 0.01, 1);
-      title.fromTo('transform', `translateX(${off})`, 'translateX(0)');
-    }
-    root.addAnimation([bar.afterClearStyles(['opacity']), title.afterClearStyles(['transform', 'opacity'])]);
-  }
   const leaving = barOf(opts.leavingEl);
-  if (leaving) {
-    const bar = createAnimation().addElement(leaving);
-    const title = createAnimation().addElement(titleOf(leaving) ?? []);
-    if (back) {
-      bar.fromTo('opacity', 1, 0.01);
-      title.fromTo('transform', 'translateX(0)', `translateX(${off})`);
-    } else title.fromTo('transform', 'translateX(0)', `translateX(${behind})`).fromTo('opacity', 1, 0.01);
-    root.addAnimation([bar.afterClearStyles(['opacity']), title.afterClearStyles(['transform', 'opacity'])]);
+  if (!back) {
+    // The new bar fades in over the old one, its title coming in from the edge; the old title drifts away beneath.
+    if (entering) {
+      fade(entering, 0.01, 1);
+      slide(entering, off, '0');
+    }
+    if (leaving) slide(leaving, '0', behind, [1, 0.01]);
+  } else {
+    // The leaving bar fades out, its title going off towards the edge; the title beneath comes back into place.
+    if (leaving) {
+      fade(leaving, 1, 0.01);
+      slide(leaving, '0', off);
+    }
+    if (entering) slide(entering, behind, '0', [0.01, 1]);
   }
   return root;
 }
