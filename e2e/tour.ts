@@ -161,9 +161,7 @@ export async function tour(phone: Phone, visit: Visit): Promise<void> {
   await back(page, 'CashManagePage');
   await back(page, 'MyPage');
 
-  // The charts draw themselves in over about a second; the pictures show them whole.
-  await go(page, (s) => s.getByRole('button', { name: '数据中心' }), 'DataCenterPage', (s) => s.locator('[data-chart=line] canvas'));
-  await page.waitForTimeout(1200);
+  await go(page, (s) => s.getByRole('button', { name: '数据中心' }), 'DataCenterPage', (s) => s.locator('[data-chart=line] svg'));
   await at('data-center');
   await activeScreen(page).getByRole('button', { name: '开始时间' }).first().click();
   await activeScreen(page).locator('dialog.date-picker[open]').waitFor();
@@ -171,8 +169,7 @@ export async function tour(phone: Phone, visit: Visit): Promise<void> {
   await activeScreen(page).locator('dialog.date-picker[open]').getByRole('button', { name: '取消' }).click();
   await activeScreen(page).locator('dialog.date-picker[open]').waitFor({ state: 'detached' });
   await activeScreen(page).locator('ion-segment-button', { hasText: '订单' }).click();
-  await activeScreen(page).locator('[data-chart=pie] canvas').waitFor();
-  await page.waitForTimeout(1200);
+  await activeScreen(page).locator('[data-chart=pie] svg').waitFor();
   await at('data-center-orders');
   await back(page, 'MyPage');
 
