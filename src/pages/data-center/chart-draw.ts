@@ -24,13 +24,19 @@ const SELECTED_OFFSET = 10;
 let charts = 0;
 let measuring: CanvasRenderingContext2D | null | undefined;
 
-/** Measures labels as the box draws them (12 px in its font); where no canvas can, an estimate does. */
-function measurer(host: HTMLElement): ((text: string) => number) | undefined {
-  measuring ??= document.createElement('canvas').getContext?.('2d') ?? null;
-  if (!measuring) return undefined;
+/**
+ * Measures labels as they are drawn (12 px in the app's font); where no canvas can, an estimate does. The font is
+ * read from the root element once: reading it from the chart's own box would make the browser work out the styles of
+ * a screen still being built.
+ */
+function measurer(): ((text: string) => number) | undefined {
+  if (measuring === undefined) {
+    measuring = document.createElement('canvas').getContext?.('2d') ?? null;
+    const family = getComputedStyle(document.documentElement).getPropertyValue('--ion-font-family').trim();
+    if (measuring) measuring.font = `12px ${family || 'sans-serif'}`;
+  }
   const context = measuring;
-  context.font = `12px ${getComputedStyle(host).fontFamily || 'sans-serif'}`;
-  return (text) => context.measureText(text).width;
+  return context ? (text) => context.measureText(text).width : undefined;
 }
 
 /** What a chart has drawn, for diagnostics and for the roads that tap it. */
@@ -41,8 +47,11 @@ export type Drawing =
 export interface Chart {
   /** Draws a description, replacing what was drawn; none leaves the box empty. */
   draw(description: ChartDescription | undefined): void;
-  /** Draws again at the box's size if it changed (a box with no size, as on a hidden screen, waits). */
-  resize(): void;
+  /**
+   * Draws again at the box's size if it changed (a box with no size, as on a hidden screen, waits). A size observed
+   * by the caller spares a measurement.
+   */
+  resize(known?: Size): void;
   dispose(): void;
   isDisposed(): boolean;
   /** What is drawn now; nothing before the box had a size or without a description. */
@@ -66,10 +75,14 @@ function html<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, 
   return el;
 }
 
-export function createChart(host: HTMLElement): Chart {
+/**
+ * A chart in a box. The box's size is taken as observed (given here, or to `resize`) so that drawing never makes the
+ * browser lay out a screen in the middle of being built; only a chart never told its size measures the box.
+ */
+export function createChart(host: HTMLElement, known?: Size): Chart {
   const id = `data-chart-${++charts}`;
   let description: ChartDescription | undefined;
-  let size: Size = { width: 0, height: 0 };
+  let size: Size | undefined = known;
   let drawn: Drawing | undefined;
   let disposed = false;
   let root: SVGSVGElement | undefined;
@@ -92,20 +105,20 @@ export function createChart(host: HTMLElement): Chart {
 
   function render(): void {
     clear();
-    size = measure();
+    size ??= measure();
     if (!description || size.width === 0 || size.height === 0) return;
     root = svg('svg', { class: 'data-chart-drawing', width: size.width, height: size.height, viewBox: `0 0 ${size.width} ${size.height}`, role: 'img', 'aria-label': description.title });
     svg('text', { x: size.width / 2, y: 5, 'text-anchor': 'middle', 'dominant-baseline': 'hanging', 'font-size': 18, 'font-weight': 'bold', fill: TITLE }, root).textContent = description.title;
-    if (description.kind === 'line') drawLine(root, description);
-    else drawPie(root, description);
+    if (description.kind === 'line') drawLine(root, description, size);
+    else drawPie(root, description, size);
     host.appendChild(root);
     tip = html('div', 'data-chart-tip', host);
     tip.setAttribute('aria-hidden', 'true');
     tip.hidden = true;
   }
 
-  function drawLine(root: SVGSVGElement, d: LineDescription): void {
-    const layout = lineLayout(size, d, measurer(host));
+  function drawLine(root: SVGSVGElement, d: LineDescription, size: Size): void {
+    const layout = lineLayout(size, d, measurer());
     const { plot, scale, interval, points } = layout;
     drawn = { kind: 'line', title: d.title, seriesName: d.series.name, colour: d.series.colour, lineWidth: d.series.width, ...size, ...layout };
     const axisY = scale.min < 0 && scale.max > 0 ? valueY(plot, scale, 0) : plot.bottom;
@@ -158,7 +171,7 @@ export function createChart(host: HTMLElement): Chart {
     listen(root, 'pointerleave', (e) => (e as PointerEvent).pointerType === 'mouse' && hide());
   }
 
-  function drawPie(root: SVGSVGElement, d: PieDescription): void {
+  function drawPie(root: SVGSVGElement, d: PieDescription, size: Size): void {
     const layout = pieLayout(size, d);
     if (selected !== undefined && !(layout.slices[selected]?.share)) selected = undefined;
     highlighted = undefined;
@@ -245,17 +258,18 @@ export function createChart(host: HTMLElement): Chart {
 
   /** The tooltip beside the pointer, turned to whichever side keeps it inside the box. */
   function showTip(at: { x: number; y: number }, fill: (box: HTMLDivElement) => void): void {
-    if (!tip) return;
+    if (!tip || !size) return;
+    const { width, height } = size;
     tip.replaceChildren();
     fill(tip);
     tip.hidden = false;
     const w = tip.offsetWidth;
     const h = tip.offsetHeight;
     const gap = 12;
-    let x = at.x + gap + w <= size.width ? at.x + gap : at.x - gap - w;
-    let y = at.y + gap + h <= size.height ? at.y + gap : at.y - gap - h;
-    x = Math.max(0, Math.min(x, size.width - w));
-    y = Math.max(0, Math.min(y, size.height - h));
+    let x = at.x + gap + w <= width ? at.x + gap : at.x - gap - w;
+    let y = at.y + gap + h <= height ? at.y + gap : at.y - gap - h;
+    x = Math.max(0, Math.min(x, width - w));
+    y = Math.max(0, Math.min(y, height - h));
     tip.style.transform = `translate(${Math.round(x)}px, ${Math.round(y)}px)`;
   }
 
@@ -270,11 +284,12 @@ export function createChart(host: HTMLElement): Chart {
       description = next;
       render();
     },
-    resize() {
+    resize(observed) {
       if (disposed) return;
-      const now = measure();
-      if (now.width === 0 || now.height === 0 || (now.width === size.width && now.height === size.height && root)) return;
-      render();
+      const now = observed ?? measure();
+      const same = size && now.width === size.width && now.height === size.height;
+      size = now;
+      if (!same || !root) render();
     },
     dispose() {
       disposed = true;

@@ -50,6 +50,7 @@ describe('line chart geometry', () => {
     [[0.3], ['0', '0.1', '0.2', '0.3']],
     [[4300], ['0', '1,000', '2,000', '3,000', '4,000', '5,000']],
     [[480000], ['0', '10万', '20万', '30万', '40万', '50万']],
+    [[-1200, 4300], ['-2,000', '0', '2,000', '4,000', '6,000']],
   ])('labels the ticks over %j as %j', (values, labels) => {
     const scale = niceScale(values);
     expect(scale.ticks.map((t) => tickLabel(t, scale))).toEqual(labels);

@@ -79,7 +79,8 @@ export function tickLabel(value: number, scale: ValueScale): string {
   const wan = Math.max(Math.abs(scale.min), Math.abs(scale.max)) >= 100000;
   const shownValue = wan ? value / 10000 : value;
   const digits = decimals(wan ? scale.step / 10000 : scale.step);
-  const text = new Intl.NumberFormat('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits }).format(shownValue);
+  const [whole, fraction] = Math.abs(shownValue).toFixed(digits).split('.');
+  const text = `${shownValue < 0 ? '-' : ''}${whole!.replace(/\B(?=(\d{3})+$)/g, ',')}${fraction ? '.' + fraction : ''}`;
   return wan ? `${text}万` : text;
 }
 
