@@ -24,7 +24,7 @@ const HOME_SHOWN = `(() => { const t = ${TOP}; return !!t && t.dataset.screen ==
 /** Taps the detail's back button (again, a moment later, if a back came while the stack was busy) until home is on top. */
 const BACK_HOME = `(() => { const t = ${TOP};
   if (t && t.dataset.screen === 'IndexMainPage' && t.querySelector('.order-card')) return true;
-  const b = t && t.dataset.screen === 'MyOrderDetailPage' && t.querySelector('ion-back-button');
+  const b = t && t.dataset.screen === 'MyOrderDetailPage' && t.querySelector('.title-bar [aria-label="返回"]');
   if (b && !(performance.now() - (window.__benchBack || 0) < 400)) { window.__benchBack = performance.now(); b.click(); }
   return false; })()`;
 

@@ -1,12 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { MERCHANT, activeScreen, baseUrl, codesFor, signIn, stackNames, useRoad, waitForCode, waitForScreen, waitForToast, type Phone } from './harness';
+import {
+  MERCHANT,
+  activeScreen,
+  baseUrl,
+  codesFor,
+  openPhone,
+  signIn,
+  stackNames,
+  useRoad,
+  waitForCode,
+  waitForScreen,
+  waitForToast,
+  type Phone,
+  type Road,
+} from './harness';
 
 // The browser's back and forward buttons through the app's roads: back does what the title bar's arrow does, an
 // open dialog or panel closes first, a form with something typed asks first, the root stays, forward changes nothing.
 
 let phone: Phone;
-useRoad((road) => ({ phone } = road));
+let road: Road;
+useRoad((bound) => ({ phone } = road = bound));
 
 /** The browser's back (or forward) button; the app's own history moves are done when the stack has settled. */
 async function browserBack(page: Page, forward = false): Promise<void> {
@@ -148,7 +163,7 @@ describe("the browser's back and forward", () => {
     await tap(page, '提现', 'CashInputMoneyPage');
     await activeScreen(page).locator('ion-input input').fill('1');
     const seen = await codesFor(MERCHANT, 'cash');
-    await page.locator('ion-footer').last().getByRole('button', { name: '提现', exact: true }).click();
+    await page.locator('.screen-footer').last().getByRole('button', { name: '提现', exact: true }).click();
     const code = await waitForCode(MERCHANT, 'cash', seen);
     watch.secrets.add(code);
     await waitForScreen(page, 'InputPwdPage');
@@ -164,5 +179,57 @@ describe("the browser's back and forward", () => {
     expect(await where(page)).toEqual(['IndexMainPage', 'MyPage']);
     await browserBack(page, true);
     expect(await where(page)).toEqual(['IndexMainPage', 'MyPage']);
+  });
+});
+
+const IPHONE_USER_AGENT =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+
+describe('the title bars on an iPhone', () => {
+  it('travel with the push and the pop, and stand as drawn once the stack has settled', async () => {
+    const iphone = await openPhone(road.browser, { userAgent: IPHONE_USER_AGENT });
+    try {
+      const { page } = iphone;
+      await signIn(iphone, MERCHANT);
+      await settled(page);
+      expect(await page.evaluate(() => document.documentElement.classList.contains('ios'))).toBe(true);
+      // Which title bars the stack's animations move, as they start.
+      const moved = () => page.evaluate(() => [...((window as any).__movedBars as Set<string>)].sort());
+      await page.evaluate(() => {
+        const seen = new Set<string>();
+        (window as any).__movedBars = seen;
+        let frames = 0;
+        const spy = () => {
+          for (const a of document.getAnimations()) {
+            const target = (a.effect as KeyframeEffect | null)?.target as HTMLElement | null;
+            const screen = target?.closest('[data-screen]') as HTMLElement | null;
+            if (a.playState === 'running' && screen && target!.closest('.title-bar')) seen.add(`${screen.dataset.screen}:${target!.className}`);
+          }
+          if (++frames < 600) requestAnimationFrame(spy);
+        };
+        requestAnimationFrame(spy);
+      });
+      /** The top screen's bar and title: drawn, opaque, in place. */
+      const barShown = () =>
+        activeScreen(page).locator('.title-bar').evaluate((bar: HTMLElement) => {
+          const title = bar.querySelector<HTMLElement>('.title-bar-title')!;
+          return { text: title.textContent, bar: bar.style.cssText, title: title.style.cssText, opacity: getComputedStyle(bar).opacity };
+        });
+
+      await activeScreen(page).locator('.order-card').first().click();
+      await waitForScreen(page, 'MyOrderDetailPage');
+      await settled(page);
+      expect(await barShown()).toEqual({ text: '订单详情', bar: '', title: '', opacity: '1' });
+      expect(await moved()).toEqual(['IndexMainPage:title-bar-title', 'MyOrderDetailPage:title-bar', 'MyOrderDetailPage:title-bar-title']);
+
+      await page.evaluate(() => (window as any).__movedBars.clear());
+      await activeScreen(page).locator('.title-bar [aria-label="返回"]').click();
+      await waitForScreen(page, 'IndexMainPage');
+      await settled(page);
+      expect(await barShown()).toEqual({ text: '首页', bar: '', title: '', opacity: '1' });
+      expect(await moved()).toEqual(['IndexMainPage:title-bar-title', 'MyOrderDetailPage:title-bar', 'MyOrderDetailPage:title-bar-title']);
+    } finally {
+      await iphone.context.close();
+    }
   });
 });

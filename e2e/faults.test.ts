@@ -893,7 +893,7 @@ describe('shop screens', () => {
     }
   }
 
-  const save = () => page().locator('ion-footer').last().click();
+  const save = () => page().locator('.screen-footer').last().click();
 
   const roads = (): Record<string, Road> => ({
     myShop: {
@@ -929,7 +929,7 @@ describe('shop screens', () => {
       after: async (expected, injection) => {
         await page().waitForTimeout(100);
         const shop = (injection.real as any)?.data;
-        const title = () => screen().locator('ion-title').textContent();
+        const title = () => screen().locator('.title-bar-title').textContent();
         const tags = () => screen().locator('.tag').allTextContents();
         if (expected.kind === 'notice') {
           await expectNotice(screen(), true);
@@ -952,14 +952,14 @@ describe('shop screens', () => {
       retry: async (expected) => {
         if (expected.kind === 'notice') {
           await pullToRefresh(page(), screen());
-          await expect.poll(() => screen().locator('ion-title').textContent()).toBe((await shopNow()).name);
+          await expect.poll(() => screen().locator('.title-bar-title').textContent()).toBe((await shopNow()).name);
           await expectNotice(screen(), false);
         }
         await tapBack(page(), 'MyShopPage');
         await screen().getByRole('button', { name: '店铺详情' }).click();
         await waitForScreen(page(), 'MyshopDetailPage');
         const shop = await shopNow();
-        await expect.poll(() => screen().locator('ion-title').textContent()).toBe(shop.name);
+        await expect.poll(() => screen().locator('.title-bar-title').textContent()).toBe(shop.name);
         expect(await screen().locator('.tag').allTextContents()).toEqual(shop.goodlist.map((g: any) => g.name));
         await expect.poll(badge).toBe(`接车员(${shop.pickupstafflist.length})`);
       },
@@ -1100,7 +1100,7 @@ describe('withdrawal screens', () => {
     await screen().locator('ion-input input').fill('1');
   }
 
-  const askForCode = () => page().locator('ion-footer').last().getByRole('button', { name: '提现', exact: true }).click();
+  const askForCode = () => page().locator('.screen-footer').last().getByRole('button', { name: '提现', exact: true }).click();
 
   /** On a fresh confirmation screen, with the code that the server has just sent. */
   async function onConfirmation(): Promise<void> {

@@ -74,7 +74,7 @@ async function open(page: Page, target: Locator, screen: string): Promise<Locato
 }
 
 async function back(page: Page, to: string): Promise<Locator> {
-  await activeScreen(page).locator('ion-back-button').click();
+  await activeScreen(page).locator('.title-bar [aria-label="返回"]').click();
   await waitForScreen(page, to);
   return activeScreen(page);
 }
@@ -157,7 +157,7 @@ describe('server texts made of markup are shown as text and never run', () => {
     const sheet = await open(page, activeScreen(page).locator('.tile').first(), 'MyshopInfoPage');
     await expectShown(sheet, [goods[0].name, goods[0].contacts]);
     await expectInert(page, dialogs);
-    await sheet.locator('ion-footer').click({ position: { x: 10, y: 10 } });
+    await sheet.locator('.screen-footer').click({ position: { x: 10, y: 10 } });
     await waitForScreen(page, 'MyShopPage');
 
     const shop = (await answerTo(page, '/oneshopinfo', () => activeScreen(page).getByRole('button', { name: '店铺详情' }).click())).data;

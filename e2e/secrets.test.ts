@@ -94,7 +94,7 @@ async function expectStorageForgotten(page: Page, secrets: string[]): Promise<vo
 }
 
 async function back(page: Page, to: string): Promise<void> {
-  await activeScreen(page).locator('ion-back-button').click();
+  await activeScreen(page).locator('.title-bar [aria-label="返回"]').click();
   await waitForScreen(page, to);
 }
 
@@ -177,7 +177,7 @@ describe('no token or typed code is written anywhere or left behind', () => {
     await expect.poll(() => entry.getByText(/可提现：\d/).count()).toBe(1);
     await entry.getByText('全部提现').click();
     const cashSeen = await codesFor(MERCHANT, 'cash');
-    await page.locator('ion-footer').last().getByRole('button', { name: '提现', exact: true }).click();
+    await page.locator('.screen-footer').last().getByRole('button', { name: '提现', exact: true }).click();
     const cashCode = await waitForCode(MERCHANT, 'cash', cashSeen);
     typed.push(wrongOf(cashCode), cashCode);
     await waitForScreen(page, 'InputPwdPage');
@@ -204,7 +204,7 @@ describe('no token or typed code is written anywhere or left behind', () => {
     // The shop: a service's sheet, the detail with its roster, a member, and a new member with five photographs.
     const services = await open(page, activeScreen(page).getByText('我的店铺'), 'MyShopPage');
     await open(page, services.locator('.tile').first(), 'MyshopInfoPage');
-    await activeScreen(page).locator('ion-footer').click({ position: { x: 10, y: 10 } });
+    await activeScreen(page).locator('.screen-footer').click({ position: { x: 10, y: 10 } });
     await waitForScreen(page, 'MyShopPage');
     const shop = await open(page, activeScreen(page).getByRole('button', { name: '店铺详情' }), 'MyshopDetailPage');
     await shop.locator('.badge').click();
@@ -219,7 +219,7 @@ describe('no token or typed code is written anywhere or left behind', () => {
       await pickPhoto(page, slots[i]!, PHOTOS[i]!);
       await expect.poll(() => add.locator('img.head-photo, img.photo').count()).toBe(i + 1);
     }
-    await page.locator('ion-footer').last().click();
+    await page.locator('.screen-footer').last().click();
     await waitForToast(page, '添加成功');
     await expect.poll(() => stackNames(page)).toEqual(['IndexMainPage', 'MyPage', 'MyShopPage', 'MyshopDetailPage', 'MyshopDetailPage']);
     await waitForScreen(page, 'MyshopDetailPage');

@@ -108,13 +108,13 @@ describe('shop services', () => {
     await list.locator('.tile').nth(1).click();
     await waitForScreen(page, 'MyshopInfoPage');
     const sheet = activeScreen(page);
-    expect(await sheet.locator('ion-title').textContent()).toBe('查看服务');
+    expect(await sheet.locator('.title-bar-title').textContent()).toBe('查看服务');
     expect(await sheet.locator('.name').textContent()).toBe(second.name);
     expect((await sheet.locator('.price').textContent())?.replace(/\s+/g, '')).toBe(`¥${second.goodprice}元`);
     expect(await sheet.locator('.standard').textContent()).toBe(second.contacts);
     await snap(page, 'shop-service-info');
 
-    await sheet.locator('ion-footer').click({ position: { x: 10, y: 10 } });
+    await sheet.locator('.screen-footer').click({ position: { x: 10, y: 10 } });
     await waitForScreen(page, 'MyShopPage');
     expect(await stackNames(page)).toEqual(['IndexMainPage', 'MyPage', 'MyShopPage']);
     expect(await activeScreen(page).locator('.tile .name').allTextContents()).toEqual(rows.map((r) => r.name));
@@ -128,7 +128,7 @@ describe('shop detail', () => {
     const shop = (await api('/mobile/shop/v2/oneshopinfo', {}, token)).data;
     await openDetail(page);
     const detail = activeScreen(page);
-    await expect.poll(() => detail.locator('ion-title').textContent()).toBe(shop.name);
+    await expect.poll(() => detail.locator('.title-bar-title').textContent()).toBe(shop.name);
     await expect.poll(() => pictureLoaded(detail.locator('img.logo'))).toBe(true);
     expect(await detail.locator('.address').textContent()).toBe(shop.address);
     expect(await detail.locator('.hours').textContent()).toBe('09:00-21:00');
@@ -291,7 +291,7 @@ describe('adding a staff member', () => {
     const form = activeScreen(page);
     await snap(page, 'shop-add-person-empty');
 
-    await page.locator('ion-footer').last().click();
+    await page.locator('.screen-footer').last().click();
     await waitForToast(page, '请输入接车员名字');
     await form.locator('input[placeholder="填写姓名"]').fill(NEW_STAFF.name);
     await form.locator('input[placeholder="填写联系方式"]').fill(NEW_STAFF.phone);
@@ -313,7 +313,7 @@ describe('adding a staff member', () => {
     expect(jpegFacts(head)).toEqual({ size: [40, 64], firstQuantiser: 16, exif: false });
     expect(jpegFacts(readFileSync(PHOTOS[0]!))).toMatchObject({ size: [64, 40], exif: true });
 
-    await page.locator('ion-footer').last().click();
+    await page.locator('.screen-footer').last().click();
     await waitForToast(page, '添加成功');
     await waitForScreen(page, 'MyshopDetailPage');
     await expect
@@ -329,7 +329,7 @@ describe('adding a staff member', () => {
     expect(await toasts(page)).not.toContain('添加失败');
 
     // The earlier detail, beneath, keeps its earlier roster.
-    await fresh.locator('ion-back-button').click();
+    await fresh.locator('.title-bar [aria-label="返回"]').click();
     await expect.poll(() => stackNames(page)).toEqual(['IndexMainPage', 'MyPage', 'MyShopPage', 'MyshopDetailPage']);
     await waitForScreen(page, 'MyshopDetailPage');
     expect(await activeScreen(page).locator('.badge').textContent()).toBe(`接车员(${shop.pickupstafflist.length - 1})`);
@@ -350,7 +350,7 @@ describe('server texts that look like markup', () => {
     const shop = (await api('/mobile/shop/v2/oneshopinfo', {}, token)).data;
     await openDetail(page);
     const detail = activeScreen(page);
-    await expect.poll(() => detail.locator('ion-title').textContent()).toBe(shop.name);
+    await expect.poll(() => detail.locator('.title-bar-title').textContent()).toBe(shop.name);
     await detail.locator('.badge').click();
     await expect.poll(() => detail.locator('.roster .who strong').first().textContent()).toBe(shop.pickupstafflist[0].pickupstaffname);
     expect(await detail.locator('.address').textContent()).toBe(shop.address);

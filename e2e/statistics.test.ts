@@ -568,7 +568,7 @@ describe('data center with markup in the server texts', () => {
     const injected = await screen.evaluate((el) => ({
       xss: (window as any).__xss,
       // The charts' own drawings aside, which hold no element of these kinds.
-      elements: el.querySelectorAll('img, script, svg:not(ion-icon svg):not(.data-chart-drawing), iframe, b, a[href^="javascript"], [data-chart] svg *:is(img, script, foreignObject)').length,
+      elements: el.querySelectorAll('img, script, svg:not(.data-chart-drawing), iframe, b, a[href^="javascript"], [data-chart] svg *:is(img, script, foreignObject)').length,
     }));
     expect(injected).toEqual({ xss: undefined, elements: 0 });
     await phone.page.screenshot({ path: '/tmp/data-center-hostile.png' });

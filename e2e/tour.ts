@@ -170,7 +170,7 @@ export async function tour(phone: Phone, visit: Visit): Promise<void> {
   await at('cash-input-money');
   await activeScreen(page).getByText('全部提现').click();
   // The footer belongs to the screen but sits outside its scrolling content.
-  await page.locator('ion-nav > [data-screen]:not(.ion-page-hidden) ion-footer').last().getByRole('button', { name: '提现', exact: true }).click();
+  await page.locator('ion-nav > [data-screen]:not(.ion-page-hidden) .screen-footer').last().getByRole('button', { name: '提现', exact: true }).click();
   await waitForScreen(page, 'InputPwdPage');
   await at('input-pwd');
   await back(page, 'CashInputMoneyPage');

@@ -44,7 +44,7 @@ async function askForCode(page: Page): Promise<string> {
   expect(await entry.locator('ion-input input').inputValue()).toBe('3280');
   await snap(page, 'cash-input-filled', false);
   const seen = await codesFor(MERCHANT, 'cash');
-  await page.locator('ion-footer').last().getByRole('button', { name: '提现', exact: true }).click();
+  await page.locator('.screen-footer').last().getByRole('button', { name: '提现', exact: true }).click();
   const code = await waitForCode(MERCHANT, 'cash', seen);
   phone.watch.secrets.add(code);
   await waitForToast(page, '提现密码发送成功');
@@ -137,15 +137,15 @@ describe('withdrawal road', () => {
     await activeScreen(page).getByRole('button', { name: '提现', exact: true }).click();
     await waitForScreen(page, 'CashInputMoneyPage');
     const before = await codesFor(MERCHANT, 'cash');
-    await page.locator('ion-footer').last().getByRole('button', { name: '提现', exact: true }).click();
+    await page.locator('.screen-footer').last().getByRole('button', { name: '提现', exact: true }).click();
     await waitForToast(page, '提现金额必须大于等于1');
     // A typed fraction is compared with the whole-yuan part of the balance.
     await activeScreen(page).locator('ion-input input').fill('3280.2');
-    await page.locator('ion-footer').last().getByRole('button', { name: '提现', exact: true }).click();
+    await page.locator('.screen-footer').last().getByRole('button', { name: '提现', exact: true }).click();
     await waitForToast(page, '提现金额不能大于余额');
     expect(await codesFor(MERCHANT, 'cash')).toBe(before);
     await snap(page, 'cash-input-money');
-    await activeScreen(page).locator('ion-back-button').click();
+    await activeScreen(page).locator('.title-bar [aria-label="返回"]').click();
     await waitForScreen(page, 'CashManagePage');
 
     const code = await askForCode(page);
@@ -172,7 +172,7 @@ describe('withdrawal road', () => {
     await expect.poll(() => history.locator('.cash-card').count()).toBe(13);
     expect(await history.getByText('没有更多').count()).toBe(1);
 
-    await history.locator('ion-back-button').click();
+    await history.locator('.title-bar [aria-label="返回"]').click();
     await waitForScreen(page, 'CashManagePage');
     await expect.poll(() => figure(page, 'balance')).toBe('0.50');
     expect(await figure(page, 'money')).toBe(SEEDED_EARNED);
@@ -195,8 +195,8 @@ describe('withdrawal screens with markup in every server text', () => {
     await waitForScreen(page, 'CashAccountPage');
     const card = activeScreen(page).locator('.bank-card');
     await expect.poll(() => card.innerText()).toContain('<');
-    expect(await card.locator('img, script, svg:not(ion-icon svg), iframe, a, b').count()).toBe(0);
-    await activeScreen(page).locator('ion-back-button').click();
+    expect(await card.locator('img, script, svg, iframe, a, b').count()).toBe(0);
+    await activeScreen(page).locator('.title-bar [aria-label="返回"]').click();
     await waitForScreen(page, 'CashManagePage');
 
     await activeScreen(page).getByText('提现明细').click();

@@ -4,28 +4,20 @@
  * screen beneath stands idle) also has its kinds of component drawn once, out of sight, so that the push itself pays
  * only for drawing its own copies. Each kind is warmed once per run.
  */
-const ICON = 'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><path d="M0 0h1v1H0z"/></svg>';
 
 /**
  * The kinds the screens use, nested as the screens nest them (some only work inside a content area), in a few
  * groups: each is drawn in a task of its own, so that an answer arriving meanwhile is not kept waiting.
  */
 const SAMPLES = [
-  `<ion-header><ion-toolbar color="primary">
-    <ion-buttons slot="start"><ion-back-button text="" default-href="#"></ion-back-button></ion-buttons>
-    <ion-title>&#8203;</ion-title>
-    <ion-buttons slot="end"><ion-button><ion-icon slot="icon-only" src='${ICON}'></ion-icon></ion-button></ion-buttons>
-  </ion-toolbar></ion-header>`,
   `<ion-content>
     <ion-refresher slot="fixed"><ion-refresher-content refreshing-spinner="circles"></ion-refresher-content></ion-refresher>
     <ion-segment value="a"><ion-segment-button value="a"><ion-label>&#8203;</ion-label></ion-segment-button><ion-segment-button value="b"><ion-label>&#8203;</ion-label></ion-segment-button></ion-segment>
   </ion-content>`,
   `<ion-content>
     <ion-list><ion-item><ion-label>&#8203;</ion-label><ion-input aria-label="&#8203;"></ion-input></ion-item></ion-list>
-    <ion-button expand="block">&#8203;</ion-button>
     <ion-infinite-scroll><ion-infinite-scroll-content loading-spinner="bubbles"></ion-infinite-scroll-content></ion-infinite-scroll>
-  </ion-content>
-  <ion-footer><ion-toolbar></ion-toolbar></ion-footer>`,
+  </ion-content>`,
 ];
 
 const warmed = new Set<string>();
