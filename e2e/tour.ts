@@ -73,7 +73,6 @@ async function back(page: Page, to: string): Promise<void> {
   await waitForScreen(page, to);
 }
 
-/** Goes to a screen through a control of the top one and waits for something of its content. */
 /** Puts the pointer on a chart's point (a category of the line, a slice's middle), clicking it if asked, until its
  * tooltip shows. */
 async function pointAtChart(page: Page, kind: 'line' | 'pie', index: number, click = false): Promise<void> {
@@ -90,6 +89,7 @@ async function pointAtChart(page: Page, kind: 'line' | 'pie', index: number, cli
   await host.locator('.data-chart-tip:not([hidden])').waitFor();
 }
 
+/** Goes to a screen through a control of the top one and waits for something of its content. */
 async function go(page: Page, control: (screen: Locator) => Locator, to: string, content?: (screen: Locator) => Locator): Promise<void> {
   await control(activeScreen(page)).click();
   await waitForScreen(page, to);
