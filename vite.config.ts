@@ -39,7 +39,7 @@ export default defineConfig({
       // Its markup is in the host page, drawn before any script runs.
       copy: { screen: 'LoginPage', render: 'src/app/first-screen.render.ts', plugins: () => [vue(vueOptions)] },
       // The data center's chart renderer runs nearly all of its code for its first chart.
-      compileAtLoad: [/\/src\/pages\/data-center\/echarts-setup\.ts$/],
+      compileAtLoad: [/\/src\/pages\/data-center\/chart-draw\.ts$/],
     }),
     // The host pages' Content-Security-Policy, derived from the server and tile settings of this build.
     contentSecurityPolicy(),
@@ -51,9 +51,6 @@ export default defineConfig({
     target: 'es2020',
     outDir: process.env.ZORVANE_BUILD_OUT || 'dist',
     emptyOutDir: true,
-    // The one file over the bundler's 500 kB warning is the chart renderer (about 570 kB), fetched only with the data
-    // center; start-up is held to its budget by e2e/sizes.test.ts instead.
-    chunkSizeWarningLimit: 600,
     rolldownOptions: {
       input: {
         main: resolve(import.meta.dirname, 'index.html'),

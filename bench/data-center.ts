@@ -9,21 +9,20 @@ import { top, waitForScreen } from './roads';
 const VIEW = 'src/pages/data-center/data-center.page.vue';
 
 /** Files of the data center's own code that hold the chart renderer. */
-function chartFiles(ctx: BenchContext): string[] {
-  const own = ctx.build.screens.find((s) => s.screen === 'data-center')?.ownFiles ?? [];
-  return own.filter((file) => Object.keys(ctx.build.modules[file] ?? {}).some((id) => /[\\/]node_modules[\\/](echarts|zrender)[\\/]/.test(id)));
+export function chartFiles(build: BenchContext['build']): string[] {
+  const own = build.screens.find((s) => s.screen === 'data-center')?.ownFiles ?? [];
+  return own.filter((file) => Object.keys(build.modules[file] ?? {}).some((id) => /[\\/]src[\\/]pages[\\/]data-center[\\/]chart-draw\.ts$/.test(id)));
 }
 
 /**
  * Notes, in the page's clock, the tap (its click) and the first frames in which the data center shows its earnings
- * figures (the total and a table row from the server), and in which the line chart has drawn its line (the
- * renderer's own "rendered" event with the server's points in its line; read from the instance the screen keeps on
- * the chart's element, never from the canvas, whose pixels cost a read-back per frame).
+ * figures (the total and a table row from the server), and in which the line chart has drawn its line through the
+ * server's points (read from the instance the screen keeps on the chart's element: the renderer draws in one go, so
+ * the frame that first finds the line drawn is the one that shows it).
  */
 export const PROBE = `(() => {
   const w = window;
   w.__dc = {};
-  const watched = new WeakSet();
   const frame = () => {
     const screens = document.querySelectorAll('ion-nav > [data-screen="DataCenterPage"]');
     const screen = screens[screens.length - 1];
@@ -32,15 +31,8 @@ export const PROBE = `(() => {
       const row = screen.querySelector('[data-view="收益"] .figures tbody tr');
       if (w.__dc.figures === undefined && total && total.textContent.trim() !== '' && row &&
           total.checkVisibility({ opacityProperty: true, visibilityProperty: true })) w.__dc.figures = performance.now();
-      const chart = screen.querySelector('[data-chart="line"]')?.chartInstance;
-      if (chart && !watched.has(chart)) {
-        watched.add(chart);
-        const drawn = () => {
-          const line = chart.getOption()?.series?.[0];
-          if (w.__dc.chart === undefined && line && line.data && line.data.length > 0) w.__dc.chart = performance.now();
-        };
-        chart.on('rendered', drawn);
-      }
+      const drawn = screen.querySelector('[data-chart="line"]')?.chartInstance?.drawing();
+      if (w.__dc.chart === undefined && drawn && drawn.points.some((p) => p.y !== undefined)) w.__dc.chart = performance.now();
     }
     if (w.__dc.figures === undefined || w.__dc.chart === undefined) requestAnimationFrame(frame);
   };
@@ -60,7 +52,7 @@ async function oneTap(ctx: BenchContext, user: string, options: { prefetched: bo
   const view = ctx.build.manifest[VIEW];
   if (!view) throw new Error(`the build has no ${VIEW}`);
   const own = ctx.build.screens.find((s) => s.screen === 'data-center')!.ownFiles;
-  const charts = chartFiles(ctx);
+  const charts = chartFiles(ctx.build);
   const under = (files: string[]) => (path: string) => files.some((f) => path.endsWith('/' + f));
   // The chart held back for good: the screen without its chart. Not prefetched: the rest of the screen's own code
   // held until the tap, so that it is fetched only then (the files are local: releasing them is fetching them).
@@ -109,10 +101,10 @@ const dataCenter: BenchModule = {
   name: 'dataCenter',
   async run(ctx) {
     const user = await storedUser(ctx);
-    const separate = chartFiles(ctx).length > 0 && !chartFiles(ctx).includes(ctx.build.manifest[VIEW]?.file ?? '');
+    const separate = chartFiles(ctx.build).length > 0 && !chartFiles(ctx.build).includes(ctx.build.manifest[VIEW]?.file ?? '');
     ctx.log(`tapping the data center tile (${ctx.loads} each: prefetched or not, with its chart or without)...`);
     const figures: Figure[] = [];
-    const data: Record<string, unknown> = { chartFiles: chartFiles(ctx) };
+    const data: Record<string, unknown> = { chartFiles: chartFiles(ctx.build) };
     for (const prefetched of [true, false]) {
       const withChart: Tap[] = [];
       const without: Tap[] = [];

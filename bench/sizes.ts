@@ -157,7 +157,7 @@ export function measureEntry(dir: string, entry = 'index.html'): Size {
   return sum([...closure(manifest, entry)].map((f) => measureFile(dir, f)));
 }
 
-/** Groups module ids by package path (or source folder) so a report reads "echarts/lib/component/tooltip". */
+/** Groups module ids by package path (or source folder) so a report reads "@ionic/core/components". */
 export function moduleGroup(id: string): string {
   const path = id.replace(/\\/g, '/').replace(/\?.*$/, '');
   const inPackage = path.match(/node_modules\/((?:@[^/]+\/)?[^/]+)\/(.*)$/);

@@ -3,6 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { round, type BenchModule } from './bench';
+import { chartFiles } from './data-center';
 import { largestModules, measureEntry, measureFile, type Size } from './sizes';
 
 const kB = (s: Size) => ({ raw: round(s.raw / 1000, 2), gzip: round(s.gzip / 1000, 2) });
@@ -19,7 +20,7 @@ const transfer: BenchModule = {
     const sumOf = (files: string[]) =>
       files.map((f) => measureFile(b.dir, f)).reduce((a, c) => ({ raw: a.raw + c.raw, gzip: a.gzip + c.gzip }), { raw: 0, gzip: 0 });
     const viewSize = sumOf([view.file, ...(view.css ?? [])]);
-    const renderer = dataCenter.ownFiles.filter((f) => Object.keys(b.modules[f] ?? {}).some((id) => /[\\/]node_modules[\\/](echarts|zrender)[\\/]/.test(id)));
+    const renderer = chartFiles(b);
     const rendererSize = sumOf(renderer.filter((f) => f !== view.file));
     const report = join(ctx.root, 'bench', 'results', 'modules.json');
     writeFileSync(report, JSON.stringify(b.modules, null, 1) + '\n');

@@ -82,13 +82,15 @@ export const ANDROID_USER_AGENT =
 /** A phone-sized page in Chinese, in Shanghai time, showing the app. */
 export async function openPhone(
   browser: Browser,
-  options: { path?: string; userAgent?: string; prepare?: (context: BrowserContext) => Promise<unknown> } = {},
+  options: { path?: string; userAgent?: string; touch?: boolean; prepare?: (context: BrowserContext) => Promise<unknown> } = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+    // A touch screen: taps come as touches, not as a mouse.
+    ...(options.touch ? { hasTouch: true } : {}),
   });
   await context.addInitScript(TOAST_RECORDER);
   await context.addInitScript(CSP_RECORDER);

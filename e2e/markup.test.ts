@@ -89,7 +89,8 @@ async function tooltipAt(page: Page, chart: Locator, where: () => Promise<{ x: n
     const point = await where();
     await page.mouse.move(point.x + (i % 2), point.y, { steps: 2 });
     await page.waitForTimeout(150);
-    const text = (await chart.innerText()).trim();
+    const tip = chart.locator('.data-chart-tip');
+    const text = (await tip.isVisible()) ? (await tip.innerText()).trim() : '';
     if (text) return text;
   }
   return '';
@@ -207,10 +208,10 @@ describe('server texts made of markup are shown as text and never run', () => {
     await expectShown(screen.locator('table'), money.map((p: any) => p.time));
 
     const line = screen.locator('[data-chart="line"]');
-    await expect.poll(() => line.evaluate((el: any) => !!el.chartInstance?.getOption()?.series?.length)).toBe(true);
+    await expect.poll(() => line.evaluate((el: any) => !!el.chartInstance?.drawing())).toBe(true);
     const lineTip = await tooltipAt(page, line, () =>
       line.evaluate((el: any) => {
-        const [x, y] = el.chartInstance.convertToPixel({ seriesIndex: 0 }, [0, 0]);
+        const { x, y } = el.chartInstance.pointOf(0);
         const box = el.getBoundingClientRect();
         return { x: box.left + x, y: box.top + y - 20 };
       }),
@@ -223,15 +224,14 @@ describe('server texts made of markup are shown as text and never run', () => {
     await screen.locator('[data-view="订单"]').waitFor();
     await expectShown(screen.locator('table'), orders.map((s: any) => s.goodname));
     const pie = screen.locator('[data-chart="pie"]');
-    await expect.poll(() => pie.evaluate((el: any) => !!el.chartInstance?.getOption()?.series?.length)).toBe(true);
-    // The legend is drawn on the canvas from the names as they are.
-    expect(await pie.evaluate((el: any) => el.chartInstance.getOption().legend[0].data)).toEqual(orders.map((s: any) => s.goodname));
+    await expect.poll(() => pie.evaluate((el: any) => !!el.chartInstance?.drawing())).toBe(true);
+    // The legend shows the names as they are.
+    expect(await pie.locator('.data-chart-legend-name').allTextContents()).toEqual(orders.map((s: any) => s.goodname));
     const pieTip = await tooltipAt(page, pie, () =>
       pie.evaluate((el: any) => {
-        const layout = el.chartInstance.getModel().getSeriesByIndex(0).getData().getItemLayout(0);
-        const angle = (layout.startAngle + layout.endAngle) / 2;
+        const { x, y } = el.chartInstance.pointOf(0);
         const box = el.getBoundingClientRect();
-        return { x: box.left + layout.cx + Math.cos(angle) * layout.r * 0.6, y: box.top + layout.cy + Math.sin(angle) * layout.r * 0.6 };
+        return { x: box.left + x, y: box.top + y };
       }),
     );
     expect(pieTip).toContain(orders[0].goodname);

@@ -33,14 +33,15 @@ describe('start-up transfer', () => {
 
 describe("the data center's code", () => {
   const assets = () => readdirSync(join(dir(), 'assets'));
-  it('its own chunk is at most 120 KB compressed, and the chart renderer is a chunk apart, fetched after it', () => {
+  it('its own chunk is at most 120 KB compressed, and the chart renderer a chunk apart of at most 10 KB, fetched after it', () => {
     const own = assets().filter((f) => /^data-center\.page-.*\.js$/.test(f));
     expect(own).toHaveLength(1);
     expect(gzipped('assets/' + own[0]!)).toBeLessThanOrEqual(120_000);
     const code = readFileSync(join(dir(), 'assets', own[0]!), 'utf8');
     // The renderer is loaded on demand, not imported before the chunk runs.
-    const renderer = assets().filter((f) => /^echarts-setup-.*\.js$/.test(f));
+    const renderer = assets().filter((f) => /^chart-draw-.*\.js$/.test(f));
     expect(renderer).toHaveLength(1);
+    expect(gzipped('assets/' + renderer[0]!)).toBeLessThanOrEqual(10_000);
     expect(code).toContain(renderer[0]);
     expect(code).not.toMatch(new RegExp(`(from|import)\\s*"\\./${renderer[0]!.replace(/\./g, '\\.')}"`));
   });

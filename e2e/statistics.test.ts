@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it, inject } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
   useRoad,
-  MERCHANT, activeScreen, api, apiToken, resetServer, signIn, toasts, waitForScreen, waitForToast,
+  MERCHANT, activeScreen, api, apiToken, openPhone, resetServer, signIn, toasts, waitForScreen, waitForToast,
   type Phone,
 } from './harness';
 
@@ -72,65 +72,71 @@ async function expectFigures(screen: Locator, total: unknown, rows: string[][]):
   await expect.poll(() => tableRows(screen), { timeout: 10000 }).toEqual(rows);
 }
 
-/** What the chart instance on the screen holds, read through the instance kept on its element. */
-async function chartOption(screen: Locator, kind: 'line' | 'pie'): Promise<any> {
+/** What a chart on the screen has drawn, read back through the instance kept on its element. */
+async function chartDrawing(screen: Locator, kind: 'line' | 'pie'): Promise<any> {
   const host = screen.locator(`[data-chart="${kind}"]`);
-  await expect.poll(() => host.evaluate((el: any) => !!el.chartInstance?.getOption()?.series?.length), { timeout: 10000 }).toBe(true);
-  return host.evaluate((el: any) => {
-    const o = el.chartInstance.getOption();
-    return JSON.parse(JSON.stringify({
-      title: o.title, grid: o.grid, xAxis: o.xAxis, yAxis: o.yAxis, legend: o.legend, visualMap: o.visualMap, color: o.color,
-      tooltip: o.tooltip?.map((t: any) => ({ trigger: t.trigger })),
-      series: o.series.map((s: any) => ({ ...s, tooltip: undefined })),
-    }));
-  });
+  await expect.poll(() => host.evaluate((el: any) => !!el.chartInstance?.drawing()), { timeout: 10000 }).toBe(true);
+  return host.evaluate((el: any) => el.chartInstance.drawing());
 }
 
-/** Pixels of the chart's canvas near a colour, to tell a drawn chart from a blank box. */
+/** Pixels of the chart's drawing near a colour (the drawing rasterised as it stands), to tell a drawn chart from a blank box. */
 async function pixelsNear(screen: Locator, kind: 'line' | 'pie', rgb: [number, number, number]): Promise<number> {
-  return screen.locator(`[data-chart="${kind}"] canvas`).evaluate((canvas: HTMLCanvasElement, [r, g, b]) => {
-    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-    let near = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      if (Math.abs(data[i]! - r) < 40 && Math.abs(data[i + 1]! - g) < 40 && Math.abs(data[i + 2]! - b) < 40 && data[i + 3]! > 200) near++;
+  return screen.locator(`[data-chart="${kind}"] svg`).evaluate(async (svg: SVGSVGElement, [r, g, b]) => {
+    const url = URL.createObjectURL(new Blob([new XMLSerializer().serializeToString(svg)], { type: 'image/svg+xml' }));
+    try {
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      [canvas.width, canvas.height] = [image.width, image.height];
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+      let near = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (Math.abs(data[i]! - r) < 40 && Math.abs(data[i + 1]! - g) < 40 && Math.abs(data[i + 2]! - b) < 40 && data[i + 3]! > 200) near++;
+      }
+      return near;
+    } finally {
+      URL.revokeObjectURL(url);
     }
-    return near;
   }, rgb);
 }
 
-/** The page position of the middle of a pie slice (half-way out along the slice's middle angle). */
-async function slicePoint(screen: Locator, index: number): Promise<{ x: number; y: number }> {
-  return screen.locator('[data-chart="pie"]').evaluate((el: any, i) => {
-    const layout = el.chartInstance.getModel().getSeriesByIndex(0).getData().getItemLayout(i);
-    const angle = (layout.startAngle + layout.endAngle) / 2;
+/** The page position of a point the chart names: a category's point of the line, a slice's middle (half-way out). */
+async function chartPoint(host: Locator, index: number, above = 0): Promise<Point> {
+  return host.evaluate((el: any, [i, up]) => {
+    const p = el.chartInstance.pointOf(i);
     const box = el.getBoundingClientRect();
-    return { x: box.left + layout.cx + Math.cos(angle) * layout.r * 0.6, y: box.top + layout.cy + Math.sin(angle) * layout.r * 0.6 };
-  }, index);
+    return { x: box.left + p.x, y: box.top + p.y - up };
+  }, [index, above] as const);
+}
+
+async function slicePoint(screen: Locator, index: number): Promise<Point> {
+  return chartPoint(screen.locator('[data-chart="pie"]'), index);
 }
 
 /** A page position inside the plot above a category of the line chart. */
 async function categoryPoint(host: Locator, index: number): Promise<Point> {
-  return host.evaluate((el: any, i) => {
-    const [x, y] = el.chartInstance.convertToPixel({ seriesIndex: 0 }, [i, 0]);
-    const box = el.getBoundingClientRect();
-    return { x: box.left + x, y: box.top + y - 20 };
-  }, index);
+  return chartPoint(host, index, 20);
 }
 
-/** The colour drawn at a page position of a chart's canvas, as #rrggbb. */
-async function colourAt(screen: Locator, kind: 'line' | 'pie', point: { x: number; y: number }): Promise<string> {
-  return screen.locator(`[data-chart="${kind}"] canvas`).evaluate((canvas: HTMLCanvasElement, p) => {
-    const box = canvas.getBoundingClientRect();
-    const scale = canvas.width / box.width;
-    const [r, g, b] = canvas.getContext('2d')!.getImageData((p.x - box.left) * scale, (p.y - box.top) * scale, 1, 1).data;
-    return '#' + [r, g, b].map((v) => v!.toString(16).padStart(2, '0')).join('');
-  }, point);
+/** The colour of the slice drawn at a page position (the chart scrolled into sight first): what a tap there hits. */
+async function colourAt(screen: Locator, _kind: 'pie', where: Point | (() => Promise<Point>)): Promise<string> {
+  await screen.locator('[data-chart="pie"]').scrollIntoViewIfNeeded();
+  const point = typeof where === 'function' ? await where() : where;
+  return screen.evaluate((_el, p) => document.elementFromPoint(p.x, p.y)?.closest('[data-slice]')?.getAttribute('fill') ?? 'none', point);
 }
 
-/** The tooltip's text shown inside a chart, line by line. */
+/** The tooltip's texts shown inside a chart, line by line (the pieces of a line each on their own); none while hidden. */
 async function tooltipLines(screen: Locator, kind: 'line' | 'pie'): Promise<string[]> {
-  const text = await screen.locator(`[data-chart="${kind}"]`).evaluate((el) => (el as HTMLElement).innerText);
-  return text.split('\n').map((line) => line.trim());
+  return screen.locator(`[data-chart="${kind}"]`).evaluate((el) => {
+    const tip = el.querySelector<HTMLElement>('.data-chart-tip');
+    if (!tip || tip.hidden) return [];
+    return [...tip.children].flatMap((line) =>
+      line.children.length ? [...line.children].map((piece) => piece.textContent ?? '').filter((t) => t !== '') : [line.textContent ?? ''],
+    );
+  });
 }
 
 type Point = { x: number; y: number };
@@ -144,9 +150,14 @@ async function hover(page: Page, screen: Locator, kind: 'line' | 'pie', where: (
     await page.mouse.move(point.x + (i % 2), point.y, { steps: 2 });
     await page.waitForTimeout(150);
     lines = await tooltipLines(screen, kind);
-    if (lines.some((line) => line !== '')) break;
+    if (lines.length) break;
   }
   return lines;
+}
+
+/** The texts of a pie's legend, as shown. */
+async function legendNames(screen: Locator): Promise<string[]> {
+  return screen.locator('[data-chart="pie"] .data-chart-legend-name').allTextContents();
 }
 
 /** Picks a date on the picker behind a caption (year, month and day) and confirms it with "确定". */
@@ -190,11 +201,11 @@ describe('data center', () => {
     expect(await screen.getByRole('button', { name: '结束时间' }).textContent()).toBe(today);
 
     await expectFigures(screen, money.data.todaymoney, moneyRows(money));
-    const line = await chartOption(screen, 'line');
-    expect(line.title[0].text).toBe('收益统计');
-    expect(line.xAxis[0].data).toEqual(money.data.list.map((p: any) => p.time));
-    expect(line.series[0]).toMatchObject({ type: 'line', name: '收益', data: money.data.list.map((p: any) => p.timemoney) });
-    expect(line.series[0].lineStyle).toMatchObject({ width: 1, color: '#ff6204' });
+    const line = await chartDrawing(screen, 'line');
+    expect(line).toMatchObject({ kind: 'line', title: '收益统计', seriesName: '收益', colour: '#ff6204', lineWidth: 1 });
+    expect(line.points.map((p: any) => p.category)).toEqual(money.data.list.map((p: any) => p.time));
+    expect(line.points.map((p: any) => p.value)).toEqual(money.data.list.map((p: any) => p.timemoney));
+    expect(await screen.locator('[data-chart="line"] svg').getAttribute('aria-label')).toBe('收益统计');
     await expect.poll(() => pixelsNear(screen, 'line', [0xff, 0x62, 0x04]), { timeout: 10000 }).toBeGreaterThan(50);
     await phone.page.screenshot({ path: '/tmp/data-center-earnings.png' });
 
@@ -208,14 +219,15 @@ describe('data center', () => {
 
     await switchTo(screen, '订单');
     await expectFigures(screen, orders.data.ordernum, orderRows(orders));
-    const pie = await chartOption(screen, 'pie');
+    const pie = await chartDrawing(screen, 'pie');
     const names = orders.data.list.map((s: any) => s.goodname);
-    expect(pie.title[0].text).toBe('订单统计');
-    expect(pie.legend[0].data).toEqual(names);
-    expect(pie.series[0].data).toEqual(orders.data.list.map((s: any) => ({ name: s.goodname, value: s.ordernum })));
+    expect(pie.title).toBe('订单统计');
+    expect(pie.legend).toEqual(names);
+    expect(await legendNames(screen)).toEqual(names);
+    expect(pie.slices.map((s: any) => ({ name: s.name, value: s.value }))).toEqual(orders.data.list.map((s: any) => ({ name: s.goodname, value: s.ordernum })));
 
     // Drawn: the first and the fifth slice both in the palette's first colour, the second in its second.
-    await expect.poll(async () => colourAt(screen, 'pie', await slicePoint(screen, 0)), { timeout: 10000 }).toBe('#c92b01');
+    await expect.poll(async () => colourAt(screen, 'pie', () => slicePoint(screen, 0)), { timeout: 10000 }).toBe('#c92b01');
     expect(await colourAt(screen, 'pie', await slicePoint(screen, 1))).toBe('#000000');
     expect(await colourAt(screen, 'pie', await slicePoint(screen, 4))).toBe('#c92b01');
 
@@ -226,12 +238,19 @@ describe('data center', () => {
     expect(tip).toEqual(['', expect.stringMatching(new RegExp(`^${first.goodname} : ${first.ordernum} \\(\\d+(\\.\\d+)?%\\)$`))]);
     const shown = Number(/\(([\d.]+)%\)/.exec(tip[1]!)![1]);
     expect(Math.abs(shown - share)).toBeLessThan(0.01);
+    // The slice under the pointer casts the shadow; a click selects it, and another click moves the selection.
+    expect((await chartDrawing(screen, 'pie')).highlighted).toBe(1);
+    await phone.page.mouse.click((await slicePoint(screen, 1)).x, (await slicePoint(screen, 1)).y);
+    expect((await chartDrawing(screen, 'pie')).selected).toBe(1);
+    await phone.page.mouse.click((await slicePoint(screen, 3)).x, (await slicePoint(screen, 3)).y);
+    expect((await chartDrawing(screen, 'pie')).selected).toBe(3);
+    expect(await colourAt(screen, 'pie', await slicePoint(screen, 3))).toBe('#49a8df');
     await phone.page.screenshot({ path: '/tmp/data-center-orders.png' });
 
     // Back to the earnings: the last figures, drawn again.
     await switchTo(screen, '收益');
     await expectFigures(screen, money.data.todaymoney, moneyRows(money));
-    expect((await chartOption(screen, 'line')).series[0].data).toEqual(money.data.list.map((p: any) => p.timemoney));
+    expect((await chartDrawing(screen, 'line')).points.map((p: any) => p.value)).toEqual(money.data.list.map((p: any) => p.timemoney));
     expect(sent).toHaveLength(2);
 
     // "全部订单" leads on to the order history.
@@ -265,7 +284,7 @@ describe('data center', () => {
     expect(moneyRows(ranged)).not.toEqual(moneyRows(defaults));
     await expectFigures(screen, ranged.data.todaymoney, moneyRows(ranged));
     expect(moneyRows(ranged)[0]![0]).toBe(start.slice(5));
-    expect((await chartOption(screen, 'line')).xAxis[0].data).toEqual(ranged.data.list.map((p: any) => p.time));
+    expect((await chartDrawing(screen, 'line')).points.map((p: any) => p.category)).toEqual(ranged.data.list.map((p: any) => p.time));
 
     // The orders view kept its default figures; its own search uses the same shared range.
     const defaultOrders = await api(ORDERS, {}, token);
@@ -278,7 +297,7 @@ describe('data center', () => {
     const rangedOrders = await api(ORDERS, { begindate, enddate }, token);
     expect(rangedOrders.data.ordernum).toBeGreaterThan(defaultOrders.data.ordernum);
     await expectFigures(screen, rangedOrders.data.ordernum, orderRows(rangedOrders));
-    expect((await chartOption(screen, 'pie')).series[0].data.map((s: any) => s.value)).toEqual(
+    expect((await chartDrawing(screen, 'pie')).slices.map((s: any) => s.value)).toEqual(
       rangedOrders.data.list.map((s: any) => s.ordernum),
     );
   });
@@ -296,7 +315,7 @@ describe('data center', () => {
     expect(labels[0]).toBe('2016-01');
     expect(labels.at(-1)).toBe(shanghaiDay(Date.now()).slice(0, 7));
     await expectFigures(screen, ranged.data.todaymoney, moneyRows(ranged));
-    expect((await chartOption(screen, 'line')).xAxis[0].data).toEqual(labels);
+    expect((await chartDrawing(screen, 'line')).points.map((p: any) => p.category)).toEqual(labels);
     await expect.poll(() => pixelsNear(screen, 'line', [0xff, 0x62, 0x04]), { timeout: 10000 }).toBeGreaterThan(50);
     await phone.page.screenshot({ path: '/tmp/data-center-since-2016.png' });
 
@@ -305,7 +324,7 @@ describe('data center', () => {
     await expect.poll(() => sent.length).toBe(4);
     const orders = await api(ORDERS, sent[3]!.fields, token);
     await expectFigures(screen, orders.data.ordernum, orderRows(orders));
-    await expect.poll(async () => colourAt(screen, 'pie', await slicePoint(screen, 0)), { timeout: 10000 }).toBe('#c92b01');
+    await expect.poll(async () => colourAt(screen, 'pie', () => slicePoint(screen, 0)), { timeout: 10000 }).toBe('#c92b01');
   });
 
   it('refuses a start after the end with a short toast and sends nothing', async () => {
@@ -385,7 +404,7 @@ describe('data center pickers', () => {
 
 describe('data center charts', () => {
   // A name that only the chart renderer's code carries.
-  const RENDERER_MARK = '_echarts_instance_';
+  const RENDERER_MARK = 'data-chart-drawing';
 
   it('arrive with the screen only, follow its size and go with it', async () => {
     // The start-up bundle: the entry script and everything the host page preloads.
@@ -407,13 +426,13 @@ describe('data center charts', () => {
     await activeScreen(phone.page).getByText('数据中心').click();
     await waitForScreen(phone.page, 'DataCenterPage');
     const screen = activeScreen(phone.page);
-    await chartOption(screen, 'line');
+    await chartDrawing(screen, 'line');
     // One chunk of its own carries the renderer, fetched once the data center opens.
-    expect((await Promise.all(loaded)).filter((s) => s.renderer)).toEqual([{ url: expect.stringMatching(/echarts-setup-[^/]+\.js$/), renderer: true }]);
+    expect((await Promise.all(loaded)).filter((s) => s.renderer)).toEqual([{ url: expect.stringMatching(/chart-draw-[^/]+\.js$/), renderer: true }]);
 
     // A narrower screen: the chart takes the new width of its box.
     const host = screen.locator('[data-chart="line"]');
-    const widths = () => host.evaluate((el: any) => [el.chartInstance.getWidth(), Math.round(el.getBoundingClientRect().width)]);
+    const widths = () => host.evaluate((el: any) => [el.chartInstance.drawing().width, Math.round(el.getBoundingClientRect().width)]);
     const [before] = await widths();
     await phone.page.setViewportSize({ width: 320, height: 600 });
     await expect.poll(async () => { const [chart, box] = await widths(); return chart === box && chart !== before; }).toBe(true);
@@ -421,12 +440,67 @@ describe('data center charts', () => {
     // Leaving the screen disposes of both charts.
     await host.evaluate((el: any) => ((window as any).__lineChart = el.chartInstance));
     await switchTo(screen, '订单');
-    await chartOption(screen, 'pie');
+    await chartDrawing(screen, 'pie');
     await screen.locator('[data-chart="pie"]').evaluate((el: any) => ((window as any).__pieChart = el.chartInstance));
     expect(await phone.page.evaluate(() => (window as any).__lineChart.isDisposed())).toBe(true);
     await screen.getByRole('button', { name: '返回' }).click();
     await waitForScreen(phone.page, 'MyPage');
     await expect.poll(() => phone.page.evaluate(() => (window as any).__pieChart.isDisposed())).toBe(true);
+  });
+});
+
+describe('data center on a touch screen', () => {
+  it('shows a tooltip where a finger taps, and a tap selects one slice at a time', async () => {
+    const touch = await openPhone(browser, { touch: true });
+    try {
+      const screen = await openDataCenter(touch);
+      const money = await api(MONEY, {}, token);
+      await expectFigures(screen, money.data.todaymoney, moneyRows(money));
+      await chartDrawing(screen, 'line');
+      const host = screen.locator('[data-chart="line"]');
+      // Tapped again until a tooltip shows: the screen may still be sliding in.
+      const tapUntilShown = async (kind: 'line' | 'pie', where: () => Promise<Point>, before: string[] = []) => {
+        let lines: string[] = [];
+        for (let i = 0; i < 20; i++) {
+          const p = await where();
+          await touch.page.touchscreen.tap(p.x, p.y);
+          await touch.page.waitForTimeout(100);
+          lines = await tooltipLines(screen, kind);
+          if (lines.length && JSON.stringify(lines) !== JSON.stringify(before)) break;
+        }
+        return lines;
+      };
+      const tapLine = (i: number, before?: string[]) => tapUntilShown('line', () => categoryPoint(host, i), before);
+      expect(await tapLine(0)).toEqual([money.data.list[0].time, '收益', String(money.data.list[0].timemoney)]);
+      // The tooltip stays after the finger has gone, and a tap on another category moves it there.
+      await touch.page.waitForTimeout(300);
+      const last = money.data.list.length - 1;
+      expect(await tooltipLines(screen, 'line')).toEqual([money.data.list[0].time, '收益', String(money.data.list[0].timemoney)]);
+      expect(await tapLine(last, await tooltipLines(screen, 'line'))).toEqual([money.data.list[last].time, '收益', String(money.data.list[last].timemoney)]);
+      await touch.page.screenshot({ path: '/tmp/data-center-touch-line.png' });
+
+      await switchTo(screen, '订单');
+      const orders = await api(ORDERS, {}, token);
+      await expectFigures(screen, orders.data.ordernum, orderRows(orders));
+      await chartDrawing(screen, 'pie');
+      const tapSlice = (i: number) => tapUntilShown('pie', () => slicePoint(screen, i), []);
+      const [a, , c] = orders.data.list;
+      expect(await tapSlice(0)).toEqual(['', expect.stringMatching(new RegExp(`^${a.goodname} : ${a.ordernum} \\(`))]);
+      expect(await chartDrawing(screen, 'pie')).toMatchObject({ selected: 0, highlighted: 0 });
+      expect(await tapSlice(2)).toEqual(['', expect.stringMatching(new RegExp(`^${c.goodname} : ${c.ordernum} \\(`))]);
+      expect(await chartDrawing(screen, 'pie')).toMatchObject({ selected: 2, highlighted: 2 });
+      // The selected slice stands out of the pie; where it now stands, a tap still lands on it.
+      expect(await colourAt(screen, 'pie', await slicePoint(screen, 2))).toBe('#e7dd71');
+      await touch.page.screenshot({ path: '/tmp/data-center-touch-pie.png' });
+      // Tapping beside the pie puts the tooltip away and keeps the selection.
+      const box = (await screen.locator('[data-chart="pie"]').boundingBox())!;
+      await touch.page.touchscreen.tap(box.x + 6, box.y + box.height / 2);
+      expect(await tooltipLines(screen, 'pie')).toEqual([]);
+      expect(await chartDrawing(screen, 'pie')).toMatchObject({ selected: 2, highlighted: null });
+      touch.watch.check();
+    } finally {
+      await touch.context.close();
+    }
   });
 });
 
@@ -476,14 +550,15 @@ describe('data center with markup in the server texts', () => {
 
     await expectFigures(screen, money.data.todaymoney, moneyRows(money));
     const host = screen.locator('[data-chart="line"]');
-    await chartOption(screen, 'line');
+    await chartDrawing(screen, 'line');
     const at = () => categoryPoint(host, 0);
     expect(await hover(phone.page, screen, 'line', at)).toEqual([money.data.list[0].time, '收益', String(money.data.list[0].timemoney)]);
 
     await switchTo(screen, '订单');
     await expectFigures(screen, orders.data.ordernum, orderRows(orders));
-    const pie = await chartOption(screen, 'pie');
-    expect(pie.legend[0].data).toEqual(orders.data.list.map((s: any) => s.goodname));
+    const pie = await chartDrawing(screen, 'pie');
+    expect(pie.legend).toEqual(orders.data.list.map((s: any) => s.goodname));
+    expect(await legendNames(screen)).toEqual(orders.data.list.map((s: any) => s.goodname));
     const [first] = orders.data.list;
     expect(await hover(phone.page, screen, 'pie', () => slicePoint(screen, 0))).toEqual([
       '', expect.stringContaining(`${first.goodname} : ${first.ordernum} (`),
@@ -492,7 +567,8 @@ describe('data center with markup in the server texts', () => {
     // Nothing of the markup became part of the page.
     const injected = await screen.evaluate((el) => ({
       xss: (window as any).__xss,
-      elements: el.querySelectorAll('img, script, svg, iframe, b, a[href^="javascript"]').length,
+      // The charts' own drawings aside, which hold no element of these kinds.
+      elements: el.querySelectorAll('img, script, svg:not(.data-chart-drawing), iframe, b, a[href^="javascript"], [data-chart] svg *:is(img, script, foreignObject)').length,
     }));
     expect(injected).toEqual({ xss: undefined, elements: 0 });
     await phone.page.screenshot({ path: '/tmp/data-center-hostile.png' });

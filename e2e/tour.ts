@@ -32,9 +32,9 @@ export const STOPS: readonly Stop[] = [
   { name: 'cash-detail', screen: 'CashDetailPage', note: 'withdrawal history' },
   { name: 'cash-input-money', screen: 'CashInputMoneyPage', note: 'withdrawal amount' },
   { name: 'input-pwd', screen: 'InputPwdPage', note: 'withdrawal code boxes' },
-  { name: 'data-center', screen: 'DataCenterPage', note: 'revenue chart' },
+  { name: 'data-center', screen: 'DataCenterPage', note: "revenue chart, a day's tooltip showing" },
   { name: 'data-center-picker', screen: 'DataCenterPage', note: 'the start day being picked' },
-  { name: 'data-center-orders', screen: 'DataCenterPage', note: 'orders chart' },
+  { name: 'data-center-orders', screen: 'DataCenterPage', note: 'orders chart, a slice selected with its tooltip' },
   { name: 'alert-home', screen: 'IndexMainPage', note: 'a new order arrives: its banner over the home screen' },
   { name: 'alert-detail', screen: 'MyOrderDetailPage', note: "the owner's key is in the cabinet: its banner over the order" },
   { name: 'child-account-order', screen: 'ChildAccountOrderPage', note: 'pickup staff orders' },
@@ -71,6 +71,22 @@ async function tap(page: Page, name: string): Promise<void> {
 async function back(page: Page, to: string): Promise<void> {
   await tap(page, '返回');
   await waitForScreen(page, to);
+}
+
+/** Puts the pointer on a chart's point (a category of the line, a slice's middle), clicking it if asked, until its
+ * tooltip shows. */
+async function pointAtChart(page: Page, kind: 'line' | 'pie', index: number, click = false): Promise<void> {
+  const host = activeScreen(page).locator(`[data-chart=${kind}]`);
+  await host.locator('svg').waitFor();
+  await host.scrollIntoViewIfNeeded();
+  const { x, y } = await host.evaluate((el: any, i) => {
+    const p = el.chartInstance.pointOf(i);
+    const box = el.getBoundingClientRect();
+    return { x: box.left + p.x, y: box.top + p.y - 20 * Number(el.dataset.chart === 'line') };
+  }, index);
+  if (click) await page.mouse.click(x, y);
+  else await page.mouse.move(x, y, { steps: 2 });
+  await host.locator('.data-chart-tip:not([hidden])').waitFor();
 }
 
 /** Goes to a screen through a control of the top one and waits for something of its content. */
@@ -161,9 +177,9 @@ export async function tour(phone: Phone, visit: Visit): Promise<void> {
   await back(page, 'CashManagePage');
   await back(page, 'MyPage');
 
-  // The charts draw themselves in over about a second; the pictures show them whole.
-  await go(page, (s) => s.getByRole('button', { name: '数据中心' }), 'DataCenterPage', (s) => s.locator('[data-chart=line] canvas'));
-  await page.waitForTimeout(1200);
+  await go(page, (s) => s.getByRole('button', { name: '数据中心' }), 'DataCenterPage', (s) => s.locator('[data-chart=line] svg'));
+  await atRest(page);
+  await pointAtChart(page, 'line', 5);
   await at('data-center');
   await activeScreen(page).getByRole('button', { name: '开始时间' }).first().click();
   await activeScreen(page).locator('dialog.date-picker[open]').waitFor();
@@ -171,8 +187,9 @@ export async function tour(phone: Phone, visit: Visit): Promise<void> {
   await activeScreen(page).locator('dialog.date-picker[open]').getByRole('button', { name: '取消' }).click();
   await activeScreen(page).locator('dialog.date-picker[open]').waitFor({ state: 'detached' });
   await activeScreen(page).locator('ion-segment-button', { hasText: '订单' }).click();
-  await activeScreen(page).locator('[data-chart=pie] canvas').waitFor();
-  await page.waitForTimeout(1200);
+  await pointAtChart(page, 'pie', 1, true);
+  // The segment's ripple fades before the picture (and the contrast audit) is taken.
+  await activeScreen(page).locator('ion-segment .ripple-effect').first().waitFor({ state: 'detached' });
   await at('data-center-orders');
   await back(page, 'MyPage');
 

@@ -1,14 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as echarts from 'echarts/core';
-import { LineChart, PieChart } from 'echarts/charts';
-import { GridComponent, LegendComponent, TitleComponent, TooltipComponent, VisualMapContinuousComponent } from 'echarts/components';
-import { SVGRenderer } from 'echarts/renderers';
 import { MoneyCount, OrderCount } from '../../records';
 import { DateUtilService } from '../../services/date-util.service';
-import { escapeMarkup, pieTooltip } from './data-center.charts';
+import { lineLayout, pieLayout, pieTooltip, scaleColour } from './chart-geometry';
 import { DataCenterPage, withLocalDate } from './data-center.page';
-
-echarts.use([LineChart, PieChart, TitleComponent, TooltipComponent, LegendComponent, GridComponent, VisualMapContinuousComponent, SVGRenderer]);
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -73,12 +67,8 @@ const SERVICES = {
   },
 };
 
-/** Draws a description the way the screen does (without a browser) and gives the chart to read what was drawn. */
-function draw(option: echarts.EChartsCoreOption) {
-  const chart = echarts.init(null, null, { renderer: 'svg', ssr: true, width: 360, height: 280 });
-  chart.setOption(option);
-  return chart;
-}
+/** The box the screen draws its charts in on a 375 px wide phone. */
+const BOX = { width: 359, height: 292 };
 
 const originalZone = process.env.TZ;
 afterEach(() => {
@@ -145,20 +135,19 @@ describe('DataCenterPage figures from an answer', () => {
     page.created();
     await answerMoney(0, EARNINGS);
     expect(page.line).toEqual(new MoneyCount(566, EARNINGS.data.list, ['06-01', '06-02', '06-03'], [38, 0, 528], '', ''));
-    const chart = draw(page.lineImg!);
-    const option = chart.getOption() as any;
-    expect(option.xAxis[0].data).toEqual(['06-01', '06-02', '06-03']);
-    expect(option.xAxis[0].boundaryGap).toBe(true);
-    expect(option.series[0]).toMatchObject({ name: '收益', type: 'line', data: [38, 0, 528], showSymbol: false });
-    expect(option.series[0].lineStyle).toMatchObject({ width: 1 });
-    expect(option.grid[0]).toMatchObject({ top: '15%', bottom: '10%', left: '15%', right: '3%' });
-    expect(option.yAxis[0].splitLine.show).toBe(false);
-    expect(option.visualMap[0]).toMatchObject({ type: 'continuous', show: false, min: 0, max: 400, seriesIndex: 0 });
+    expect(page.lineImg).toEqual({
+      kind: 'line',
+      title: '收益统计',
+      plot: { top: 0.15, bottom: 0.1, left: 0.15, right: 0.03 },
+      categories: ['06-01', '06-02', '06-03'],
+      series: { name: '收益', values: [38, 0, 528], colour: '#ff6204', width: 1 },
+      scale: { min: 0, max: 400, colours: expect.any(Array) },
+    });
     // The hidden scale colours the line: inside and beyond 0-400 it must stay the accent colour.
-    const [meta] = (chart as any).getModel().getSeriesByIndex(0).getData().getVisual('visualMeta');
-    const colours = new Set([...meta.stops.map((stop: { color: string }) => stop.color), ...meta.outerColors]);
-    expect([...colours]).toEqual(['rgba(255,98,4,1)']);
-    chart.dispose();
+    expect([-5, 0, 200, 400, 528].map((v) => scaleColour(page.lineImg!.scale, v))).toEqual(Array(5).fill('#ff6204'));
+    const drawn = lineLayout(BOX, page.lineImg!);
+    expect(drawn.points.map((p) => [p.category, p.value])).toEqual([['06-01', 38], ['06-02', 0], ['06-03', 528]]);
+    expect(drawn.scale.max).toBeGreaterThanOrEqual(528);
   });
 
   it('builds the orders record and its slices; the fifth slice takes the first colour again', async () => {
@@ -166,20 +155,22 @@ describe('DataCenterPage figures from an answer', () => {
     page.created();
     await answerOrders(0, SERVICES);
     expect(page.pie).toEqual(new OrderCount(12, SERVICES.data.list, '', ''));
-    const chart = draw(page.picImg!);
-    const option = chart.getOption() as any;
-    expect(option.legend[0].data).toEqual(['标准洗车', '精致洗车', '打蜡养护', '内饰深度清洁', '发动机舱清洁']);
-    expect(option.legend[0]).toMatchObject({ bottom: 10, left: 'center' });
-    expect(option.series[0]).toMatchObject({ type: 'pie', center: ['50%', '50%'], radius: '65%', selectedMode: 'single' });
-    expect(option.series[0].label.show).toBe(false);
-    expect(option.series[0].emphasis.itemStyle).toMatchObject({ shadowBlur: 10, shadowOffsetX: 0, shadowColor: 'rgba(0, 0, 0, 0.5)' });
-    const series = (chart as any).getModel().getSeriesByIndex(0);
-    const fills = [0, 1, 2, 3, 4].map((i) => series.getData().getItemVisual(i, 'style').fill);
-    expect(fills).toEqual(['#c92b01', '#000000', '#e7dd71', '#49a8df', '#c92b01']);
-    // The tooltip of the first slice, from the parameters the renderer hands to it.
-    const tip = option.tooltip[0].formatter(series.getDataParams(0));
-    expect(tip).toBe('<br/>标准洗车 : 3 (25%)');
-    chart.dispose();
+    expect(page.picImg).toMatchObject({
+      kind: 'pie',
+      title: '订单统计',
+      seriesName: '',
+      radius: 0.65,
+      legendBottom: 10,
+      shadow: { blur: 10, offsetX: 0, colour: 'rgba(0, 0, 0, 0.5)' },
+    });
+    const names = ['标准洗车', '精致洗车', '打蜡养护', '内饰深度清洁', '发动机舱清洁'];
+    expect(page.picImg!.slices).toEqual(SERVICES.data.list.map((s) => ({ name: s.goodname, value: s.ordernum })));
+    const pie = pieLayout(BOX, page.picImg!);
+    expect(pie.slices.map((s) => [s.name, s.colour])).toEqual([
+      [names[0], '#c92b01'], [names[1], '#000000'], [names[2], '#e7dd71'], [names[3], '#49a8df'], [names[4], '#c92b01'],
+    ]);
+    // The tooltip of the first slice: 3 of 12 orders.
+    expect(pieTooltip(page.picImg!.seriesName, pie.slices[0]!)).toEqual(['', '标准洗车 : 3 (25%)']);
   });
 
   it.each([
@@ -193,12 +184,9 @@ describe('DataCenterPage figures from an answer', () => {
     await answerOrders(0, answer);
     expect(page.line).toEqual(new MoneyCount(money, [], [], [], '', ''));
     expect(page.pie).toEqual(new OrderCount(orders, [], '', ''));
-    const line = draw(page.lineImg!);
-    const pie = draw(page.picImg!);
-    expect((line.getOption() as any).series[0].data).toEqual([]);
-    expect((pie.getOption() as any).series[0].data).toEqual([]);
-    line.dispose();
-    pie.dispose();
+    expect([page.lineImg!.categories, page.lineImg!.series.values, page.picImg!.slices]).toEqual([[], [], []]);
+    expect(lineLayout(BOX, page.lineImg!).points).toEqual([]);
+    expect(pieLayout(BOX, page.picImg!).slices).toEqual([]);
   });
 
   it('leaves a row that is not a record out of table and chart, keeping the rest of the answer', async () => {
@@ -210,7 +198,8 @@ describe('DataCenterPage figures from an answer', () => {
       38, [{ time: '06-02', timemoney: 38 }], ['06-02'], [38],
     ]);
     expect(page.pie.orderData).toEqual([{ goodname: '标准洗车', ordernum: 1 }]);
-    expect((page.picImg as any).series[0].data).toEqual([{ value: 1, name: '标准洗车' }]);
+    expect(page.lineImg!.categories).toEqual(['06-02']);
+    expect(page.picImg!.slices).toEqual([{ value: 1, name: '标准洗车' }]);
   });
 
   it.each([
@@ -280,24 +269,6 @@ describe('DataCenterPage figures from an answer', () => {
     expect(page.pie.orderCout).toBe('');
     expect(page.lineImg).toBeUndefined();
     expect(page.picImg).toBeUndefined();
-  });
-});
-
-describe('DataCenterPage pie tooltip', () => {
-  it.each([
-    ['a plain name', { seriesName: undefined, name: 'A', value: 3, percent: 25 }, '<br/>A : 3 (25%)'],
-    ['a share that does not divide evenly', { seriesName: '', name: '标准洗车', value: 1, percent: 33.33 }, '<br/>标准洗车 : 1 (33.33%)'],
-    [
-      'markup in a name',
-      { name: '<img src=x onerror="window.__xss=1">', value: 2, percent: 50 },
-      '<br/>&lt;img src=x onerror=&quot;window.__xss=1&quot;&gt; : 2 (50%)',
-    ],
-    ['template-like text in a name', { name: '{c0} {d}', value: 2, percent: 50 }, '<br/>{c0} {d} : 2 (50%)'],
-    ['an ampersand and a quote', { name: "A&B's", value: 1, percent: 10 }, '<br/>A&amp;B&#39;s : 1 (10%)'],
-  ])('reads "name : value (share%%)" for %s', (_name, slice, tip) => {
-    expect(pieTooltip(slice)).toBe(tip);
-    // Escaped exactly as the renderer's own escaping would.
-    expect(escapeMarkup(String(slice.name))).toBe(echarts.format.encodeHTML(String(slice.name)));
   });
 });
 
