@@ -18,6 +18,9 @@ const vueOptions: VueOptions = {
 export default defineConfig({
   // Relative asset addresses, so the same build runs from the sandbox server, a static host or a Capacitor shell.
   base: './',
+  // Every component of the app and of the toolkit's wrappers it uses is written with setup functions: the framework's
+  // older options style is left out of the start-up code, which every start parses and compiles.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   plugins: [
     // A setting the app cannot work with stops the build with a message.
     settingsCheck(),

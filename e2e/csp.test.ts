@@ -23,7 +23,8 @@ const elsewhere = () => host().replace('127.0.0.1', 'localhost');
 describe('the policy as served', () => {
   it('the app: scripts from itself only, requests only to HOST and its push address (and its own files and picked photos)', async () => {
     const policy = await policyOf('');
-    expect(policy['script-src']).toEqual(["'self'"]);
+    // Beside its own files, only the host page's one inline script, by its digest.
+    expect(policy['script-src']).toEqual(["'self'", expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/)]);
     expect(policy['default-src']).toEqual(["'self'"]);
     expect(policy['connect-src']).toEqual([host() + '/', host().replace(/^http/, 'ws') + '/push', "'self'", 'blob:']);
     expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', host() + '/']);

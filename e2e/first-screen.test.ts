@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { activeScreen, baseUrl, codesFor, MERCHANT, useRoad, waitForCode, waitForScreen, Watch, type Road } from './harness';
+import { activeScreen, api, baseUrl, codesFor, MERCHANT, useRoad, waitForCode, waitForScreen, Watch, type Road } from './harness';
 
 // The host page carries the sign-in form drawn from the screen's own view, so the form is there before any script
 // runs; the app takes it over without a visible change and without losing what was typed meanwhile.
@@ -124,6 +124,26 @@ describe('the sign-in form of the host page', () => {
       early.watch.check();
     } finally {
       await early.context.close();
+    }
+  });
+
+  it('is left out of the first frame when a stored user signs in by itself, and the app starts without waiting for it', async () => {
+    const user = (await api('/api/shop/token/v2/token', { mobile: MERCHANT }, road.token)).data;
+    const stored = JSON.stringify({ id: user.id, name: user.name, token: road.token, mobile: MERCHANT, shopAccounttype: 0 });
+    const returning = await context(road.browser);
+    try {
+      returning.watch.secrets.add(road.token);
+      await returning.context.addInitScript(`localStorage.setItem('CapacitorStorage.User', ${JSON.stringify(stored)})`);
+      const release = await holdTheApp(returning.page);
+      await returning.page.goto(baseUrl(), { waitUntil: 'commit' });
+      // The page as it stands before any of the app's code: the copy is there, but not drawn.
+      await returning.page.locator(COPY).waitFor({ state: 'attached' });
+      await expect(returning.page.locator(COPY).isVisible()).resolves.toBe(false);
+      release();
+      await waitForScreen(returning.page, 'IndexMainPage');
+      returning.watch.check();
+    } finally {
+      await returning.context.close();
     }
   });
 });

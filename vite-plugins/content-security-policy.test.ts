@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { IndexHtmlTransformHook, ResolvedConfig } from 'vite';
-import { appPolicy, contentSecurityPolicy, mapPolicy, socketSourceOf, sourceOf } from './content-security-policy';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { appPolicy, contentSecurityPolicy, inlineScriptSources, mapPolicy, socketSourceOf, sourceOf } from './content-security-policy';
 
 /** A policy text as directive name -> sources. */
 function directives(policy: string): Record<string, string[]> {
@@ -18,11 +21,11 @@ const PAGE = `<!doctype html>
   </head>
 </html>`;
 
-function transform(env: Record<string, string>, path: string): string {
+function transform(env: Record<string, string>, path: string, page = PAGE): string {
   const plugin = contentSecurityPolicy();
   (plugin.configResolved as (c: ResolvedConfig) => void)({ env } as unknown as ResolvedConfig);
   const hook = plugin.transformIndexHtml as { handler: IndexHtmlTransformHook };
-  return hook.handler.call({} as never, PAGE, { path, filename: path } as never) as string;
+  return hook.handler.call({} as never, page, { path, filename: path } as never) as string;
 }
 
 describe('source expressions from the settings', () => {
@@ -102,5 +105,27 @@ describe('the page transform', () => {
     expect(meta).toBeLessThan(html.indexOf('<script'));
     expect(html).toContain(marker);
     expect(html.match(/Content-Security-Policy/g)).toHaveLength(1);
+  });
+});
+
+describe("the host page's inline scripts", () => {
+  it('each is allowed by its own digest, and nothing else inline is', () => {
+    const page = `<head><script>document.documentElement.classList.add('a')</script></head>
+      <body><script type="module" src="/src/boot.ts"></script><script>void 0</script></body>`;
+    const sources = inlineScriptSources(page);
+    expect(sources).toEqual([
+      `'sha256-${createHash('sha256').update("document.documentElement.classList.add('a')").digest('base64')}'`,
+      `'sha256-${createHash('sha256').update('void 0').digest('base64')}'`,
+    ]);
+    const d = directives(appPolicy({}, sources));
+    expect(d['script-src']).toEqual(["'self'", ...sources]);
+    expect(d['script-src']).not.toContain("'unsafe-inline'");
+  });
+
+  it("the app's host page gets the digest of the script it carries", () => {
+    const source = readFileSync(resolve(import.meta.dirname, '..', 'index.html'), 'utf8');
+    const html = transform({}, '/index.html', source);
+    const [, body] = /<script>([\s\S]*?)<\/script>/.exec(source)!;
+    expect(html).toContain(`'sha256-${createHash('sha256').update(body!).digest('base64')}'`);
   });
 });

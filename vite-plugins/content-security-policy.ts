@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { hostFrom, tileUrlFrom, type SettingSource } from '../src/app/setting-readers.js';
 import { pushUrlFrom } from '../src/app/push-settings.js';
@@ -42,17 +43,24 @@ function written(directives: Directives): string {
     .join('; ');
 }
 
+/** The source expressions that allow exactly the page's own inline scripts (by their digests), and no others. */
+export function inlineScriptSources(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, body]) => `'sha256-${createHash('sha256').update(body!, 'utf8').digest('base64')}'`,
+  );
+}
+
 /**
- * The app: scripts only from its own files; requests only to the platform server and its push service (plus the app's
+ * The app: scripts only from its own files (and the host page's own inline scripts, each by its digest); requests only to the platform server and its push service (plus the app's
  * own files and the blob: addresses of picked photographs, which the uploader reads back before posting); pictures from the app, the
  * server's picture addresses and picked photographs; the map page as a same-origin frame. Ionic writes inline styles.
  */
-export function appPolicy(env: SettingSource): string {
+export function appPolicy(env: SettingSource, inlineScripts: string[] = []): string {
   const server = sourceBeneath(hostFrom(env));
   const push = socketSourceOf(pushUrlFrom(env));
   return written({
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...inlineScripts],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', server],
     // 'self': the shells hand photographs out as addresses of the app's own origin, read back before upload.
@@ -93,7 +101,7 @@ export function contentSecurityPolicy(): Plugin {
       order: 'pre',
       handler(html, context) {
         const page = context.path.replace(/^\/+/, '');
-        const policy = page === SHOP_MAP_PAGE ? mapPolicy(env) : appPolicy(env);
+        const policy = page === SHOP_MAP_PAGE ? mapPolicy(env) : appPolicy(env, inlineScriptSources(html));
         // Before every script and style of the page, right after the character set.
         const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, '&quot;')}" />`;
         const charset = /<meta\s+charset=[^>]*>/i.exec(html);
