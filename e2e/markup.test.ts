@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
-  ANDROID_USER_AGENT, MERCHANT, STAFF_1, activeScreen, host, openPhone, signIn, useRoad, waitForScreen, type Road,
+  ANDROID_USER_AGENT, MERCHANT, STAFF_1, activeScreen, baseUrl, host, openPhone, signIn, useRoad, waitForScreen, type Road,
 } from './harness';
 import { MARKUP } from '../server/steps';
 
@@ -30,7 +30,9 @@ async function expectShown(screen: Locator, texts: unknown[]): Promise<void> {
 
 /** No element, attribute or script of the markup exists anywhere in the page, its shadow roots and frames included. */
 async function expectInert(page: Page, dialogs: string[]): Promise<void> {
-  const found = await page.evaluate(() => {
+  // The host page's own inline script (allowed by its digest) is the one script without a file that belongs there.
+  const own = [...(await (await fetch(baseUrl())).text()).matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+  const found = await page.evaluate((own) => {
     const planted: string[] = [];
     const visit = (root: Document | ShadowRoot) => {
       for (const el of root.querySelectorAll('*')) {
@@ -38,7 +40,7 @@ async function expectInert(page: Page, dialogs: string[]): Promise<void> {
         const src = el.getAttribute('src') ?? '';
         if (
           (tag === 'img' && src === 'x') ||
-          (tag === 'script' && !el.hasAttribute('src')) ||
+          (tag === 'script' && !el.hasAttribute('src') && !(el.parentElement === document.head && own.includes(el.textContent ?? ''))) ||
           el.hasAttribute('onerror') ||
           el.hasAttribute('onload') ||
           (tag === 'a' && /^\s*javascript:/i.test(el.getAttribute('href') ?? '')) ||
@@ -53,7 +55,7 @@ async function expectInert(page: Page, dialogs: string[]): Promise<void> {
     };
     visit(document);
     return { planted, xss: (window as any).__xss };
-  });
+  }, own);
   expect({ ...found, dialogs }).toEqual({ planted: [], xss: undefined, dialogs: [] });
 }
 
