@@ -4,11 +4,13 @@
 // The page's heap is shared with whatever drives it: the test runner's own injected script (its selector engine and
 // waiting code) gets compiled and optimised there as it runs, round after round. So the rounds are driven through the
 // inspector with the same few plain expressions every time (compiled once), not with the runner's locators. Before
-// each reading the inspector's own store of console lines is discarded and garbage is collected; the bench's own
-// inspector session keeps no record of the network.
-import type { CDPSession } from 'playwright-core';
+// each reading the inspector's own store of console lines is discarded and garbage is collected. The page is one of a
+// browser of its own (bare-page.ts), which keeps no record of the network either: the test runner turns that record
+// on for every page it drives, and it was a quarter of the growth measured (blink's network resource data, 80 kB over
+// 90 rounds). The merchant signs in as every day, by the stored user.
 import { round, type BenchModule } from './bench';
-import { signIn } from './roads';
+import { openBarePage, type BarePage } from './bare-page';
+import { storedUser, storeUserScript } from './returning';
 
 const CYCLES = 150;
 const WARM_UP = 30;
@@ -33,40 +35,71 @@ interface Reading {
   heapMB: number;
   nodes: number;
   listeners: number;
+  /** At the warm-up's end and at the last round: the heap's objects by kind, compiled code apart from the rest (MB). */
+  codeMB?: number;
+  otherMB?: number;
 }
 
-async function evaluate(cdp: CDPSession, expression: string): Promise<unknown> {
+/**
+ * A heap snapshot, summed: the engine's compiled code (what the optimising compilers add as rounds make functions
+ * hot) and everything else (the app's objects, the page's, the browser's).
+ */
+async function snapshotSizes(cdp: BarePage): Promise<{ codeMB: number; otherMB: number }> {
+  const chunks: string[] = [];
+  const collect = (e: { chunk: string }) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  }
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const { node_fields: fields, node_types: [types] } = snapshot.snapshot.meta;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  let code = 0;
+  let other = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    if (types[snapshot.nodes[i + typeAt]!] === 'code') code += snapshot.nodes[i + sizeAt]!;
+    else other += snapshot.nodes[i + sizeAt]!;
+  }
+  return { codeMB: round(code / 1e6, 3), otherMB: round(other / 1e6, 3) };
+}
+
+async function evaluate(cdp: BarePage, expression: string): Promise<unknown> {
   const answer = await cdp.send('Runtime.evaluate', { expression, returnByValue: true });
   if (answer.exceptionDetails) throw new Error(`${expression.slice(0, 60)}: ${answer.exceptionDetails.text}`);
   return answer.result.value;
 }
 
-async function until(cdp: CDPSession, expression: string, what: string): Promise<void> {
+async function until(cdp: BarePage, expression: string, what: string): Promise<void> {
   for (const end = Date.now() + 20000; !(await evaluate(cdp, expression)); await new Promise((r) => setTimeout(r, 25))) {
     if (Date.now() > end) throw new Error(`never: ${what}`);
   }
 }
 
-async function read(cdp: CDPSession, cycle: number): Promise<Reading> {
+async function read(cdp: BarePage, cycle: number): Promise<Reading> {
   // Whatever timers a round left (a toast, an overlay's exit) run out first.
   await new Promise((r) => setTimeout(r, 1000));
   await cdp.send('Runtime.discardConsoleEntries');
   for (let i = 0; i < 4; i++) await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
-  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
-  return { cycle, heapMB: round(value('JSHeapUsedSize') / 1e6, 3), nodes: value('Nodes'), listeners: value('JSEventListeners') };
+  const value = (name: string) => metrics.find((m: { name: string }) => m.name === name)?.value ?? NaN;
+  const reading: Reading = { cycle, heapMB: round(value('JSHeapUsedSize') / 1e6, 3), nodes: value('Nodes'), listeners: value('JSEventListeners') };
+  return cycle === WARM_UP || cycle === CYCLES ? { ...reading, ...(await snapshotSizes(cdp)) } : reading;
 }
 
 const heap: BenchModule = {
   name: 'heap',
   async run(ctx) {
     ctx.log(`${CYCLES} order open/back cycles, reading the heap every ${EVERY}...`);
-    const phone = await ctx.phone({ throttle: 1, network: false });
-    const cdp = phone.cdp;
+    const cdp = await openBarePage({ width: 375, height: 667, initScript: storeUserScript(await storedUser(ctx)) });
     try {
       await cdp.send('Performance.enable');
-      await phone.page.goto(ctx.pages.app);
-      await signIn(phone.page, ctx.host);
+      await cdp.send('Page.navigate', { url: ctx.pages.app });
       await until(cdp, HOME_SHOWN, 'the home screen with its orders');
       const readings: Reading[] = [await read(cdp, 0)];
       for (let cycle = 1; cycle <= CYCLES; cycle++) {
@@ -75,7 +108,7 @@ const heap: BenchModule = {
         await until(cdp, BACK_HOME, 'the home screen again');
         if (cycle % EVERY === 0) readings.push(await read(cdp, cycle));
       }
-      if (phone.errors.length) throw new Error('page errors:\n' + phone.errors.join('\n'));
+      if (cdp.errors.length) throw new Error('page errors:\n' + cdp.errors.join('\n'));
       const at = (cycle: number) => readings.find((r) => r.cycle === cycle)!;
       const growth = (f: (r: Reading) => number) => round(((f(at(CYCLES)) - f(at(WARM_UP))) / f(at(WARM_UP))) * 100, 2);
       return {
@@ -88,11 +121,18 @@ const heap: BenchModule = {
             target: { max: 2 },
             note: `${at(0).heapMB} -> ${at(WARM_UP).heapMB} -> ${at(CYCLES).heapMB} MB; nodes ${at(WARM_UP).nodes} -> ${at(CYCLES).nodes}, listeners ${at(WARM_UP).listeners} -> ${at(CYCLES).listeners}`,
           },
+          {
+            key: 'heap.growthBesideCode',
+            label: `  of which outside compiled code (heap snapshots at ${WARM_UP} and ${CYCLES}), as a share of the heap at ${WARM_UP}`,
+            unit: '%',
+            value: round(((at(CYCLES).otherMB! - at(WARM_UP).otherMB!) / at(WARM_UP).heapMB) * 100, 2),
+            note: `compiled code ${at(WARM_UP).codeMB} -> ${at(CYCLES).codeMB} MB, the rest ${at(WARM_UP).otherMB} -> ${at(CYCLES).otherMB} MB`,
+          },
         ],
         data: { readings },
       };
     } finally {
-      await phone.context.close();
+      await cdp.close();
     }
   },
 };
