@@ -105,8 +105,9 @@ export function createChart(host: HTMLElement, known?: Size): Chart {
 
   function render(): void {
     clear();
+    if (!description) return;
     size ??= measure();
-    if (!description || size.width === 0 || size.height === 0) return;
+    if (size.width === 0 || size.height === 0) return;
     root = svg('svg', { class: 'data-chart-drawing', width: size.width, height: size.height, viewBox: `0 0 ${size.width} ${size.height}`, role: 'img', 'aria-label': description.title });
     svg('text', { x: size.width / 2, y: 5, 'text-anchor': 'middle', 'dominant-baseline': 'hanging', 'font-size': 18, 'font-weight': 'bold', fill: TITLE }, root).textContent = description.title;
     if (description.kind === 'line') drawLine(root, description, size);
