@@ -55,7 +55,7 @@ export const INTERACTIVE_PROBE = `(() => {
   const ready = () => {
     const phone = document.querySelector('input[placeholder="请填写注册手机号"]');
     if (!usable(phone)) return false;
-    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === '登录' && usable(b));
+    const button = [...document.querySelectorAll('button, ion-button')].find((b) => b.textContent.trim() === '登录' && usable(b));
     return !!button && visible(phone) && visible(button);
   };
   const frame = () => {
