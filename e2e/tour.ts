@@ -103,10 +103,12 @@ async function go(page: Page, control: (screen: Locator) => Locator, to: string,
 export async function tour(phone: Phone, visit: Visit): Promise<void> {
   const { page } = phone;
   const stops = new Map(STOPS.map((stop) => [stop.name, stop]));
-  const at = async (name: string) => {
+  // `then` brings the screen at rest into the state the stop shows (a tooltip up, say).
+  const at = async (name: string, then?: () => Promise<void>) => {
     const stop = stops.get(name)!;
     await waitForScreen(page, stop.screen);
     await atRest(page);
+    await then?.();
     await visit(stop, page);
   };
 
@@ -178,19 +180,15 @@ export async function tour(phone: Phone, visit: Visit): Promise<void> {
   await back(page, 'MyPage');
 
   await go(page, (s) => s.getByRole('button', { name: '数据中心' }), 'DataCenterPage', (s) => s.locator('[data-chart=line] svg'));
-  await atRest(page);
-  await pointAtChart(page, 'line', 5);
-  await at('data-center');
+  await at('data-center', () => pointAtChart(page, 'line', 5));
   await activeScreen(page).getByRole('button', { name: '开始时间' }).first().click();
   await activeScreen(page).locator('dialog.date-picker[open]').waitFor();
   await at('data-center-picker');
   await activeScreen(page).locator('dialog.date-picker[open]').getByRole('button', { name: '取消' }).click();
   await activeScreen(page).locator('dialog.date-picker[open]').waitFor({ state: 'detached' });
   await activeScreen(page).locator('ion-segment-button', { hasText: '订单' }).click();
-  await pointAtChart(page, 'pie', 1, true);
-  // The segment's ripple fades before the picture (and the contrast audit) is taken.
-  await activeScreen(page).locator('ion-segment .ripple-effect').first().waitFor({ state: 'detached' });
-  await at('data-center-orders');
+  await activeScreen(page).locator('[data-chart=pie] svg').waitFor();
+  await at('data-center-orders', () => pointAtChart(page, 'pie', 1, true));
   await back(page, 'MyPage');
 
   // Orders that arrive by themselves, as a car owner books and then leaves the key.

@@ -8,6 +8,7 @@ import {
   pieLayout,
   pieTooltip,
   polar,
+  scaleGradient,
   slicePath,
   tickLabel,
   valueY,
@@ -105,8 +106,9 @@ export function createChart(host: HTMLElement, known?: Size): Chart {
 
   function render(): void {
     clear();
+    if (!description) return;
     size ??= measure();
-    if (!description || size.width === 0 || size.height === 0) return;
+    if (size.width === 0 || size.height === 0) return;
     root = svg('svg', { class: 'data-chart-drawing', width: size.width, height: size.height, viewBox: `0 0 ${size.width} ${size.height}`, role: 'img', 'aria-label': description.title });
     svg('text', { x: size.width / 2, y: 5, 'text-anchor': 'middle', 'dominant-baseline': 'hanging', 'font-size': 18, 'font-weight': 'bold', fill: TITLE }, root).textContent = description.title;
     if (description.kind === 'line') drawLine(root, description, size);
@@ -138,11 +140,11 @@ export function createChart(host: HTMLElement, known?: Size): Chart {
     for (const value of scale.ticks) {
       svg('text', { x: plot.left - 8, y: valueY(plot, scale, value), 'text-anchor': 'end', 'dominant-baseline': 'central' }, axes).textContent = tickLabel(value, scale);
     }
-    // The hidden colour scale colours the line by value: a gradient from the scale's lowest to its highest value,
-    // held at its end colours beyond them.
+    // The hidden colour scale colours the line by value.
     const defs = svg('defs', {}, root);
-    const gradient = svg('linearGradient', { id: `${id}-scale`, gradientUnits: 'userSpaceOnUse', x1: 0, x2: 0, y1: valueY(plot, scale, d.scale.min), y2: valueY(plot, scale, d.scale.max) }, defs);
-    d.scale.colours.forEach((colour, i, all) => svg('stop', { offset: all.length > 1 ? i / (all.length - 1) : 0, 'stop-color': colour }, gradient));
+    const stroke = scaleGradient(layout, d.scale);
+    const gradient = svg('linearGradient', { id: `${id}-scale`, gradientUnits: 'userSpaceOnUse', x1: 0, x2: 0, y1: stroke.y1, y2: stroke.y2 }, defs);
+    for (const stop of stroke.stops) svg('stop', { offset: stop.offset, 'stop-color': stop.colour }, gradient);
     const pointer = svg('line', { y1: plot.top, y2: plot.bottom, stroke: '#b9bec9', 'stroke-dasharray': '4 3', visibility: 'hidden' }, root);
     svg('path', { d: linePath(points), fill: 'none', stroke: `url(#${id}-scale)`, 'stroke-width': d.series.width, 'stroke-linejoin': 'round', 'data-series': d.series.name }, root);
 

@@ -10,6 +10,7 @@ import {
   pieLayout,
   pieTooltip,
   plotArea,
+  scaleGradient,
   slicePath,
   tickLabel,
 } from './chart-geometry';
@@ -72,6 +73,17 @@ describe('line chart geometry', () => {
     // A 2016-01 label is about 50 px wide; the bands are 2.5 px.
     expect(k).toBeGreaterThan(15);
     expect(k * ((plot.right - plot.left) / months.length)).toBeGreaterThanOrEqual(50);
+  });
+
+  it('binds the hidden colour scale to the values: a gradient from 0 to 400 on the value axis', () => {
+    const description = { ...lineChart(['a', 'b'], [0, 800]), scale: { min: 0, max: 400, colours: ['#000000', '#888888', '#ffffff'] } };
+    const layout = lineLayout(BOX, description);
+    // The axis runs 0-800 over 270..45: 400 stands half-way up.
+    expect(scaleGradient(layout, description.scale)).toEqual({
+      y1: 270,
+      y2: 157.5,
+      stops: [{ offset: 0, colour: '#000000' }, { offset: 0.5, colour: '#888888' }, { offset: 1, colour: '#ffffff' }],
+    });
   });
 
   it('has no points for an empty list, but an axis to draw', () => {

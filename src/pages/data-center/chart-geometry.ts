@@ -153,11 +153,17 @@ export function linePath(points: LinePoint[]): string {
   return path;
 }
 
-/** The line's colour at a value under the hidden scale: its colours spread evenly from min to max, held beyond. */
-export function scaleColour(scale: LineDescription['scale'], value: number): string {
+/**
+ * The hidden colour scale as the line's stroke: a vertical gradient from the scale's lowest value to its highest,
+ * its colours spread evenly between, and held at the end colours beyond either end (SVG's default spread).
+ */
+export function scaleGradient(layout: LineLayout, scale: LineDescription['scale']): { y1: number; y2: number; stops: Array<{ offset: number; colour: string }> } {
   const { colours } = scale;
-  const t = Math.min(1, Math.max(0, (value - scale.min) / (scale.max - scale.min)));
-  return colours[Math.round(t * (colours.length - 1))]!;
+  return {
+    y1: valueY(layout.plot, layout.scale, scale.min),
+    y2: valueY(layout.plot, layout.scale, scale.max),
+    stops: colours.map((colour, i) => ({ offset: colours.length > 1 ? i / (colours.length - 1) : 0, colour })),
+  };
 }
 
 export interface PieSlice {

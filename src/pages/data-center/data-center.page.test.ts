@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MoneyCount, OrderCount } from '../../records';
 import { DateUtilService } from '../../services/date-util.service';
-import { lineLayout, pieLayout, pieTooltip, scaleColour } from './chart-geometry';
+import { lineLayout, pieLayout, pieTooltip, scaleGradient } from './chart-geometry';
 import { DataCenterPage, withLocalDate } from './data-center.page';
 
 function deferred<T>() {
@@ -143,9 +143,11 @@ describe('DataCenterPage figures from an answer', () => {
       series: { name: '收益', values: [38, 0, 528], colour: '#ff6204', width: 1 },
       scale: { min: 0, max: 400, colours: expect.any(Array) },
     });
-    // The hidden scale colours the line: inside and beyond 0-400 it must stay the accent colour.
-    expect([-5, 0, 200, 400, 528].map((v) => scaleColour(page.lineImg!.scale, v))).toEqual(Array(5).fill('#ff6204'));
     const drawn = lineLayout(BOX, page.lineImg!);
+    // The hidden scale colours the line from 0 to 400 (and beyond, at its end colours): it must stay the accent colour.
+    const stroke = scaleGradient(drawn, page.lineImg!.scale);
+    expect(new Set(stroke.stops.map((s) => s.colour))).toEqual(new Set(['#ff6204']));
+    expect([stroke.y1, stroke.y2]).toEqual([drawn.plot.bottom, expect.closeTo(drawn.plot.bottom - (400 / drawn.scale.max) * (drawn.plot.bottom - drawn.plot.top))]);
     expect(drawn.points.map((p) => [p.category, p.value])).toEqual([['06-01', 38], ['06-02', 0], ['06-03', 528]]);
     expect(drawn.scale.max).toBeGreaterThanOrEqual(528);
   });
