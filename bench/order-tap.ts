@@ -18,6 +18,7 @@ const orderTap: BenchModule = {
       const later = taps.runs.slice(1);
       const toNumber = later.map((t) => round(t.toNumber));
       const toRequest = later.map((t) => round(t.toRequest));
+      const toAnswer = later.map((t) => round(t.toAnswer));
       const mid = (v: number[]) => round(median(v));
       return {
         figures: [
@@ -36,7 +37,7 @@ const orderTap: BenchModule = {
             unit: 'ms',
             value: mid(toRequest),
             runs: toRequest,
-            note: `first tap ${round(taps.first.toRequest)}`,
+            note: `first tap ${round(taps.first.toRequest)}; answered ${mid(toAnswer)} after the tap`,
           },
         ],
         data: { runs: taps.runs },

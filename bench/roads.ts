@@ -52,6 +52,8 @@ export async function signIn(page: Page, host: string, mobile = MERCHANT): Promi
 export interface TapTiming {
   /** From the tap (its click event) until the detail's request was sent. */
   toRequest: number;
+  /** From the tap until the detail's answer had arrived. */
+  toAnswer: number;
   /** From the tap until the detail shows the tapped order's number. */
   toNumber: number;
 }
@@ -104,9 +106,9 @@ export async function tapOrderCard(page: Page, rounds: number): Promise<{ first:
     runs.push(
       await page.evaluate(() => {
         const w = window as unknown as { __tap: number; __numberAt: number };
-        const sent = performance.getEntriesByType('resource').find((e) => e.name.includes('/mobile/order/v2/oneorderinfo'));
+        const sent = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.includes('/mobile/order/v2/oneorderinfo'));
         if (!sent) throw new Error('no resource timing for the detail request');
-        return { toRequest: sent.startTime - w.__tap, toNumber: w.__numberAt - w.__tap };
+        return { toRequest: sent.startTime - w.__tap, toAnswer: sent.responseEnd - w.__tap, toNumber: w.__numberAt - w.__tap };
       }),
     );
     await waitForScreen(page, 'MyOrderDetailPage');
@@ -115,7 +117,7 @@ export async function tapOrderCard(page: Page, rounds: number): Promise<{ first:
   await waitForScreen(page, 'IndexMainPage');
   return {
     first: runs[0],
-    median: { toRequest: median(runs.map((r) => r.toRequest)), toNumber: median(runs.map((r) => r.toNumber)) },
+    median: { toRequest: median(runs.map((r) => r.toRequest)), toAnswer: median(runs.map((r) => r.toAnswer)), toNumber: median(runs.map((r) => r.toNumber)) },
     runs,
   };
 }

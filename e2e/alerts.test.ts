@@ -143,6 +143,19 @@ describe('the connection', () => {
     expect(sandbox.lines().some((line) => line.includes('session(s) ended at sign-out'))).toBe(true);
   });
 
+  it('leaves the phone a small heap once connected and alerted', async () => {
+    const p = await open();
+    await merchantOnHome(p);
+    const placed = await placeOrder(sandbox.host);
+    await waitForBanner(p.page, placed.ordercode);
+    const cdp = await p.context.newCDPSession(p.page);
+    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    // About 6 MB with the test runner's own script in the page. A client library that keeps a table of buffers
+    // for every packet number it might ever write would add 7 MB of them.
+    expect(usedSize / 1e6).toBeLessThan(9);
+  });
+
   it('is never opened for a pickup staff member', async () => {
     const p = await open({ notifications: true });
     await signIn(p, STAFF_1);

@@ -141,6 +141,9 @@ export class PushConnection {
       // MQTT.js would time its pings in a worker made from a blob: address, which the page's policy forbids.
       timerVariant: 'native',
       resubscribe: false,
+      // Otherwise the first packet makes MQTT.js build a buffer for every 16-bit number (65 536 of them, 7 MB of a
+      // cheap phone's heap, kept for good) in the middle of the start; our few small packets need none of them.
+      writeCache: false,
     };
     const client = this.connect(this.o.url, options);
     this.client = client;
