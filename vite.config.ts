@@ -6,6 +6,7 @@ import { splitModule } from './vite-plugins/split-module.js';
 import { contentSecurityPolicy } from './vite-plugins/content-security-policy.js';
 import { settingsCheck } from './vite-plugins/settings-check.js';
 import { precompress } from './vite-plugins/precompress.js';
+import { landingChunks } from './vite-plugins/landing-chunk.js';
 
 const vueOptions: VueOptions = {
   // Packaged pictures live in public/ and are referred to by their runtime paths (assets/images/...).
@@ -59,6 +60,23 @@ export default defineConfig({
         main: resolve(import.meta.dirname, 'index.html'),
         // The shop location map page, a page of its own that only the shop detail screen embeds.
         shopdetail: resolve(import.meta.dirname, 'assets/shopdetail.html'),
+      },
+      output: {
+        codeSplitting: {
+          groups: [
+            // The toolkit of the screens a start lands on (a merchant's home, a staff member's orders) and of the
+            // stack itself, in one file.
+            ...landingChunks({
+              start: { name: 'main', test: /[\\/]src[\\/]main\.ts$/ },
+              landings: [/[\\/]src[\\/]app[\\/]toolkit-start\.ts$/, /[\\/]src[\\/]pages[\\/](index-main[\\/]index-main|childAccount[\\/]child-account-order[\\/]child-account-order)\.page\.vue$/],
+              toolkit: { name: 'toolkit', test: /[\\/]node_modules[\\/](@ionic[\\/](core|vue)|ionicons)[\\/]/ },
+              facades: [
+                { test: /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/, source: '@ionic/vue' },
+                { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]index\.js$/, source: '@ionic/core/components' },
+              ],
+            }),
+          ],
+        },
       },
       treeshake: {
         // Ionic's core declares no side-effect-free modules; its component modules only define elements when asked.

@@ -20,6 +20,16 @@ function startUpFiles(): string[] {
   return [...files];
 }
 
+/** A chunk and every chunk it imports before it runs, by the import statements in their code. */
+function withImports(first: string): string[] {
+  const files = new Set([first]);
+  for (const file of files) {
+    const code = readFileSync(join(dir(), file), 'utf8');
+    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*"\.\/([^"]+\.js)"/g)) files.add('assets/' + m[1]);
+  }
+  return [...files];
+}
+
 const gzipped = (file: string) => gzipSync(readFileSync(join(dir(), file))).length;
 
 describe('start-up transfer', () => {
@@ -28,6 +38,19 @@ describe('start-up transfer', () => {
     expect(files.some((f) => /^assets\/login\.page-.*\.js$/.test(f))).toBe(true);
     const total = files.reduce((sum, f) => sum + gzipped(f), 0);
     expect(total, files.map((f) => `${f} ${gzipped(f)}`).join('\n')).toBeLessThanOrEqual(60_000);
+  });
+});
+
+describe('the home screen after a sign-in', () => {
+  it('comes in a few files beyond what the sign-in screen had', () => {
+    const home = readdirSync(join(dir(), 'assets')).filter((f) => /^index-main\.page-.*\.js$/.test(f));
+    expect(home).toHaveLength(1);
+    const started = new Set(startUpFiles());
+    const more = withImports('assets/' + home[0]!).filter((f) => !started.has(f));
+    // The screen, its few components of the app's own, and the toolkit in one file: left to itself the bundler
+    // made 22 files of it, most under 1 kB, each a request and a compile task of its own on the way to the orders.
+    expect(more.length, more.join('\n')).toBeLessThanOrEqual(8);
+    expect(more.filter((f) => /^assets\/toolkit-.*\.js$/.test(f))).toHaveLength(1);
   });
 });
 
