@@ -28,12 +28,13 @@ const alerts: BenchModule = {
     try {
       let connected = false;
       phone.page.on('console', (m) => {
-        if (m.text().startsWith('[push] connected')) connected = true;
+        if (m.text().startsWith('[push] listening for new orders')) connected = true;
       });
       await phone.page.goto(ctx.pages.app);
       await signIn(phone.page, ctx.host);
       await phone.page.waitForFunction(() => document.querySelector('[data-screen="IndexMainPage"] .order-card'));
-      // The push client arrives after the first screen and connects once the home screen has set the alias.
+      // The push client arrives after the first screen and connects once the home screen has set the alias; orders
+      // are placed once the broker has taken its subscription.
       for (let i = 0; i < 300 && !connected; i++) await phone.page.waitForTimeout(50);
       if (!connected) throw new Error('the push client did not connect');
       const latencies: number[] = [];

@@ -82,7 +82,7 @@ describe.skipIf(!tools)('against mosquitto', () => {
     });
     phone.watch.secrets.add(token);
     await waitForScreen(phone.page, 'IndexMainPage');
-    await expect.poll(() => phone.watch.console.some((l) => l.includes('[push] connected')), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => phone.watch.console.some((l) => l.includes('[push] listening for new orders')), { timeout: 15000 }).toBe(true);
     return { user, token };
   }
 

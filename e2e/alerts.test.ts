@@ -44,10 +44,10 @@ async function open(options: { notifications?: boolean } = {}): Promise<Phone> {
   return phone;
 }
 
-/** Signs the merchant in and waits until the push connection is up. */
+/** Signs the merchant in and waits until the push connection is up and subscribed. */
 async function merchantOnHome(p: Phone): Promise<void> {
   await signIn(p, MERCHANT);
-  await expect.poll(() => p.watch.console.some((line) => line.includes('[push] connected')), { timeout: 15000 }).toBe(true);
+  await expect.poll(() => p.watch.console.some((line) => line.includes('[push] listening for new orders')), { timeout: 15000 }).toBe(true);
 }
 
 const openSockets = () => sockets.filter((ws) => !ws.isClosed()).length;

@@ -8,10 +8,9 @@ import { describe, expect, inject, it } from 'vitest';
 
 const dir = () => inject('clientDir');
 
-/** Files the host page asks for (scripts, styles, preloads), and every file those import before they run. */
-function startUpFiles(): string[] {
-  const page = readFileSync(join(dir(), 'index.html'), 'utf8');
-  const files = new Set([...page.matchAll(/(?:href|src)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!));
+/** The given chunks and every chunk they import before they run, by the import statements in their code. */
+function withImports(first: string[]): string[] {
+  const files = new Set(first);
   for (const file of files) {
     if (!file.endsWith('.js')) continue;
     const code = readFileSync(join(dir(), file), 'utf8');
@@ -20,14 +19,10 @@ function startUpFiles(): string[] {
   return [...files];
 }
 
-/** A chunk and every chunk it imports before it runs, by the import statements in their code. */
-function withImports(first: string): string[] {
-  const files = new Set([first]);
-  for (const file of files) {
-    const code = readFileSync(join(dir(), file), 'utf8');
-    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*"\.\/([^"]+\.js)"/g)) files.add('assets/' + m[1]);
-  }
-  return [...files];
+/** Files the host page asks for (scripts, styles, preloads), and every file those import before they run. */
+function startUpFiles(): string[] {
+  const page = readFileSync(join(dir(), 'index.html'), 'utf8');
+  return withImports([...page.matchAll(/(?:href|src)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!));
 }
 
 const gzipped = (file: string) => gzipSync(readFileSync(join(dir(), file))).length;
@@ -46,7 +41,7 @@ describe('the home screen after a sign-in', () => {
     const home = readdirSync(join(dir(), 'assets')).filter((f) => /^index-main\.page-.*\.js$/.test(f));
     expect(home).toHaveLength(1);
     const started = new Set(startUpFiles());
-    const more = withImports('assets/' + home[0]!).filter((f) => !started.has(f));
+    const more = withImports(['assets/' + home[0]!]).filter((f) => !started.has(f));
     // The screen, its few components of the app's own, and the toolkit in one file: left to itself the bundler
     // made 22 files of it, most under 1 kB, each a request and a compile task of its own on the way to the orders.
     expect(more.length, more.join('\n')).toBeLessThanOrEqual(8);

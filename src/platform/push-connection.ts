@@ -153,8 +153,10 @@ export class PushConnection {
       this.attempt = 0;
       this.log(`[push] connected${connack.sessionPresent ? ', session kept' : ''}`);
       // Subscribing again is harmless with a kept session and needed without one (a broker that lost it).
+      // Only from the broker's answer on are new orders sure to reach this phone (a session it did not have yet holds
+      // nothing published before it).
       client.subscribe(topic, { qos: 1 }, (error) => {
-        if (error) this.log(`[push] subscription refused: ${error.message}`);
+        this.log(error ? `[push] subscription refused: ${error.message}` : '[push] listening for new orders');
       });
     });
     client.on('message', (received, payload) => {
