@@ -8,6 +8,9 @@ import { settingsCheck } from './vite-plugins/settings-check.js';
 import { precompress } from './vite-plugins/precompress.js';
 import { landingChunks } from './vite-plugins/landing-chunk.js';
 
+/** Ionic for Vue's one module of every wrapper: split into parts, and passed through only for what is imported. */
+const IONIC_VUE_INDEX = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+
 const vueOptions: VueOptions = {
   // Packaged pictures live in public/ and are referred to by their runtime paths (assets/images/...).
   template: { transformAssetUrls: false, compilerOptions: { isCustomElement: (tag) => tag === 'ion-app' || tag === 'ion-nav' } },
@@ -29,7 +32,7 @@ export default defineConfig({
     // controllers define their elements when first used (the shell warms them up once the first screen is shown).
     splitModule({
       name: 'split-ionic-vue',
-      test: /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/,
+      test: IONIC_VUE_INDEX,
       deferred: [{ source: /^@ionic\/core\/components\/ion-[a-z-]+\.js$/, inParts: /Controller$/ }],
     }),
     // Every start shows the sign-in screen first: it loads with the host page, and its code compiles as it arrives.
@@ -64,14 +67,14 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            // The toolkit of the screens a start lands on (a merchant's home, a staff member's orders) and of the
-            // stack itself, in one file.
+            // Two files: the app's start, and the toolkit that the screens a start lands on (a merchant's home, a
+            // staff member's orders) and the stack itself need beyond it.
             ...landingChunks({
               start: { name: 'main', test: /[\\/]src[\\/]main\.ts$/ },
               landings: [/[\\/]src[\\/]app[\\/]toolkit-start\.ts$/, /[\\/]src[\\/]pages[\\/](index-main[\\/]index-main|childAccount[\\/]child-account-order[\\/]child-account-order)\.page\.vue$/],
               toolkit: { name: 'toolkit', test: /[\\/]node_modules[\\/](@ionic[\\/](core|vue)|ionicons)[\\/]/ },
               facades: [
-                { test: /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/, source: '@ionic/vue' },
+                { test: IONIC_VUE_INDEX, source: '@ionic/vue' },
                 { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]index\.js$/, source: '@ionic/core/components' },
               ],
             }),
