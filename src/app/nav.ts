@@ -138,6 +138,12 @@ export class StackNav implements Nav {
   private readonly changed: Array<() => void> = [];
   /** The first screen, mounted before the nav could take it. */
   private early: HTMLElement | undefined;
+  /** What the nav is to take as its root: the first screen, or the one that replaced it before the nav was there. */
+  private root: { name: string; params: NavParams } | undefined;
+  /** Set as the root goes to the nav: from then on every move of the stack goes through the nav. */
+  private handedOver = false;
+  /** A new first screen on its way in, which the nav is to take instead of the one before it. */
+  private replacing: Promise<void> | undefined;
   private rooted: Promise<void> | undefined;
   private wanted: () => void = () => undefined;
   /** Settles when a move of the stack is asked for. */
@@ -159,7 +165,7 @@ export class StackNav implements Nav {
     el.addEventListener('ionNavDidChange', () => void this.sync());
   }
 
-  private async attach(container: HTMLElement, name: string, params: NavParams, classes: string[]): Promise<HTMLElement> {
+  private async attach(container: HTMLElement, name: string, params: NavParams, classes: string[], atOnce = false): Promise<HTMLElement> {
     const early = this.early;
     if (early && early.dataset.screen === name) {
       this.early = undefined;
@@ -170,8 +176,10 @@ export class StackNav implements Nav {
     const view = await entry.load();
     const element = document.createElement('div');
     // The first screen of a run has nothing to animate from: show it at once instead of a frame later, so the
-    // sign-in form is usable sooner. Later screens stay hidden until their transition shows them.
-    const first = this.mounted.size === 0;
+    // sign-in form is usable sooner. So has a screen that replaces it before the nav is there. Later screens stay
+    // hidden until their transition shows them.
+    const runStart = this.mounted.size === 0;
+    const first = runStart || atOnce;
     element.classList.add(...classes.filter((c) => !(first && c === 'ion-page-invisible')));
     element.dataset.screen = name;
     const context = new ScreenContext(element, { ...params });
@@ -187,7 +195,7 @@ export class StackNav implements Nav {
     context.viewBuilt();
     this.mounted.set(element, context);
     container.appendChild(element);
-    if (first) takeOverFirstScreen(element);
+    if (runStart) takeOverFirstScreen(element);
     // Once the screen stands idle, its requests answered and drawn, so that the fetching never delays them.
     whenIdle(() => void this.quiet().then(() => whenIdle(() => likelyNext(name).forEach((next) => this.load(next, true)))));
     return element;
@@ -242,15 +250,55 @@ export class StackNav implements Nav {
    */
   setRoot(name: string, params?: NavParams): Promise<void> {
     this.rooted = (async () => {
-      const element = await this.attach(this.el, name, params ?? {}, ['ion-page']);
-      this.early = element;
-      this.setLength(1);
+      await this.mountRoot(name, params ?? {});
       await Promise.race([new Promise<void>((done) => whenIdle(done)), this.asked]);
       await this.toolkit();
-      await this.el.setRoot(name, { params });
+      // A screen that came in meanwhile in place of the first one is the one the nav takes: once it stands idle, its
+      // requests answered and drawn (taking it costs the nav a transition's work), or as soon as a move is asked for.
+      for (let replaced = false; ; replaced = false) {
+        while (this.replacing) {
+          const replacing = this.replacing;
+          await replacing;
+          replaced = true;
+          if (this.replacing === replacing) this.replacing = undefined;
+        }
+        if (!replaced) break;
+        await Promise.race([new Promise<void>((done) => whenIdle(() => void this.quiet().then(() => whenIdle(done)))), this.asked]);
+        if (!this.replacing) break;
+      }
+      // Nothing can replace the root from here on.
+      this.handedOver = true;
+      const root = this.root!;
+      await this.el.setRoot(root.name, { params: root.params });
       await this.sync();
     })();
     return this.rooted;
+  }
+
+  /** Mounts `name` as the only screen, ahead of the nav, in place of the one mounted so before it (if any). */
+  private async mountRoot(name: string, params: NavParams): Promise<void> {
+    const before = this.early;
+    const element = await this.attach(this.el, name, params, ['ion-page'], before !== undefined);
+    this.early = element;
+    this.root = { name, params };
+    // Only now, so that the page never stands empty in between.
+    if (before) this.detach(before);
+    this.setLength(1);
+  }
+
+  /**
+   * Before the nav has taken the first screen, a move that shows `name` at once in place of the whole stack (the
+   * landing after an automatic sign-in) needs no nav: the screen is mounted as soon as the toolkit is set up, so
+   * that its requests leave without waiting for the nav to take the first screen and then push this one. The nav
+   * takes it as its root afterwards.
+   */
+  private replaceRoot(name: string, params: NavParams): Promise<void> | undefined {
+    if (!this.rooted || this.handedOver) return undefined;
+    const before = this.replacing ?? Promise.resolve();
+    // Its components need the toolkit's configuration, which is there before the nav is.
+    const move = before.then(() => this.toolkit()).then(() => this.mountRoot(name, params));
+    this.replacing = move.catch(() => undefined);
+    return move.then(() => this.rooted);
   }
 
   /** The nav element, once it can take moves: the toolkit is there and the first screen is its root. */
@@ -309,6 +357,8 @@ export class StackNav implements Nav {
 
   async pushAndClear(name: string, params?: NavParams, options?: NavOptions): Promise<void> {
     if (!registry.has(name)) return;
+    const replaced = options?.animated === false ? this.replaceRoot(name, params ?? {}) : undefined;
+    if (replaced) return replaced;
     await this.push(name, params, options);
     await this.sync();
     await this.remove(0, this.activeIndex());
