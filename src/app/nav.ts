@@ -107,6 +107,9 @@ const ScreenHost = defineComponent({
   },
 });
 
+/** How long a screen pushed with a transition waits at most for the answers to its first requests. */
+const SETTLE_MS = 100;
+
 /** Runs a task once the page has nothing better to do (or soon, where the browser cannot tell). */
 export function whenIdle(task: () => void): void {
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
@@ -194,6 +197,10 @@ export class StackNav implements Nav {
     render(vnode, element);
     context.viewBuilt();
     this.mounted.set(element, context);
+    // A screen that comes in with a transition joins the page once the answers to its first requests are drawn (or
+    // after SETTLE_MS at most, so a slow answer still shows the screen soon): the transition then carries its
+    // content, drawn once, instead of its empty shape first and the content a frame or two later.
+    if (!first) await Promise.race([this.quiet(), new Promise((done) => setTimeout(done, SETTLE_MS))]);
     container.appendChild(element);
     if (runStart) takeOverFirstScreen(element);
     // Once the screen stands idle, its requests answered and drawn, so that the fetching never delays them.

@@ -158,3 +158,34 @@ describe('the first screen replaced before the nav is there (a start that signs 
     }
   });
 });
+
+describe('a screen pushed with a transition', () => {
+  it('joins the page once the answers to its first requests are in, so the transition carries its content', async () => {
+    const { s, nav, toolkitThere, answered } = stack();
+    toolkitThere();
+    await s.setRoot('First');
+    const pushed = s.push('Landing');
+    // Built (its requests have left), but not on the page yet while they are on their way.
+    await vi.waitFor(() => expect(events).toContain('Landing set up'));
+    await settle();
+    expect(nav.el.querySelector('[data-screen="Landing"]')).toBeNull();
+    answered();
+    await pushed;
+    expect(nav.el.querySelector('[data-screen="Landing"]')).not.toBeNull();
+    expect(nav.calls).toEqual(['setRoot First', 'push Landing']);
+  });
+
+  it('joins it anyway a moment later when an answer is slow', async () => {
+    const { s, nav, toolkitThere } = stack();
+    toolkitThere();
+    await s.setRoot('First');
+    const started = performance.now();
+    // No answer ever comes.
+    await s.push('Landing');
+    const waited = performance.now() - started;
+    expect(nav.el.querySelector('[data-screen="Landing"]')).not.toBeNull();
+    expect(waited).toBeGreaterThanOrEqual(90);
+    expect(waited).toBeLessThan(1000);
+  });
+});
+
