@@ -203,9 +203,14 @@ export class StackNav implements Nav {
     if (!first) await Promise.race([this.quiet(), new Promise((done) => setTimeout(done, SETTLE_MS))]);
     container.appendChild(element);
     if (runStart) takeOverFirstScreen(element);
-    // Once the screen stands idle, its requests answered and drawn, so that the fetching never delays them.
-    whenIdle(() => void this.quiet().then(() => whenIdle(() => likelyNext(name).forEach((next) => this.load(next, true)))));
+    // Once the screen stands idle, so that the fetching never delays its requests or their drawing.
+    void this.standsIdle().then(() => likelyNext(name).forEach((next) => this.load(next, true)));
     return element;
+  }
+
+  /** Settles once the page stands idle with no request on its way and their answers drawn. */
+  private standsIdle(): Promise<void> {
+    return new Promise((done) => whenIdle(() => void this.quiet().then(() => whenIdle(done))));
   }
 
   private detach(element: HTMLElement): void {
@@ -270,7 +275,7 @@ export class StackNav implements Nav {
           if (this.replacing === replacing) this.replacing = undefined;
         }
         if (!replaced) break;
-        await Promise.race([new Promise<void>((done) => whenIdle(() => void this.quiet().then(() => whenIdle(done)))), this.asked]);
+        await Promise.race([this.standsIdle(), this.asked]);
         if (!this.replacing) break;
       }
       // Nothing can replace the root from here on.
