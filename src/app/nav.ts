@@ -267,18 +267,15 @@ export class StackNav implements Nav {
       await this.toolkit();
       // A screen that came in meanwhile in place of the first one is the one the nav takes: once it stands idle, its
       // requests answered and drawn (taking it costs the nav a transition's work), or as soon as a move is asked for.
-      for (let replaced = false; ; replaced = false) {
-        while (this.replacing) {
-          const replacing = this.replacing;
-          await replacing;
-          replaced = true;
-          if (this.replacing === replacing) this.replacing = undefined;
-        }
-        if (!replaced) break;
+      while (this.replacing) {
+        const replacing = this.replacing;
+        await replacing;
+        // Another one came in meanwhile (it follows this one): that is the one to wait for.
+        if (this.replacing !== replacing) continue;
+        this.replacing = undefined;
         await Promise.race([this.standsIdle(), this.asked]);
-        if (!this.replacing) break;
       }
-      // Nothing can replace the root from here on.
+      // Checked and set in one step: nothing can replace the root from here on.
       this.handedOver = true;
       const root = this.root!;
       await this.el.setRoot(root.name, { params: root.params });
