@@ -8,6 +8,9 @@ import { settingsCheck } from './vite-plugins/settings-check.js';
 import { precompress } from './vite-plugins/precompress.js';
 import { landingChunks } from './vite-plugins/landing-chunk.js';
 
+/** The screens a start lands on after the sign-in (a merchant's home, a staff member's orders), and the stack's start. */
+const LANDINGS = [/[\\/]src[\\/]app[\\/]toolkit-start\.ts$/, /[\\/]src[\\/]pages[\\/](index-main[\\/]index-main|childAccount[\\/]child-account-order[\\/]child-account-order)\.page\.vue$/];
+
 /** Ionic for Vue's one module of every wrapper: split into parts, and passed through only for what is imported. */
 const IONIC_VUE_INDEX = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 
@@ -47,6 +50,8 @@ export default defineConfig({
       copy: { screen: 'LoginPage', render: 'src/app/first-screen.render.ts', plugins: () => [vue(vueOptions)] },
       // The data center's chart renderer runs nearly all of its code for its first chart.
       compileAtLoad: [/\/src\/pages\/data-center\/chart-draw\.ts$/],
+      // The screens a start lands on run nearly all of their code, and of the toolkit's, before their rows show.
+      landings: LANDINGS,
     }),
     // The host pages' Content-Security-Policy, derived from the server and tile settings of this build.
     contentSecurityPolicy(),
@@ -71,7 +76,7 @@ export default defineConfig({
             // staff member's orders) and the stack itself need beyond it.
             ...landingChunks({
               start: { name: 'main', test: /[\\/]src[\\/]main\.ts$/ },
-              landings: [/[\\/]src[\\/]app[\\/]toolkit-start\.ts$/, /[\\/]src[\\/]pages[\\/](index-main[\\/]index-main|childAccount[\\/]child-account-order[\\/]child-account-order)\.page\.vue$/],
+              landings: LANDINGS,
               toolkit: { name: 'toolkit', test: /[\\/]node_modules[\\/](@ionic[\\/](core|vue)|ionicons)[\\/]/ },
               facades: [
                 { test: IONIC_VUE_INDEX, source: '@ionic/vue' },

@@ -47,6 +47,20 @@ describe('the home screen after a sign-in', () => {
     expect(more.length, more.join('\n')).toBeLessThanOrEqual(8);
     expect(more.filter((f) => /^assets\/toolkit-.*\.js$/.test(f))).toHaveLength(1);
   });
+
+  // A landing runs nearly all of its files' code before its rows show: compiled on the browser's compiler threads as
+  // they stream in, not function by function on the page's one thread while the order list's answer is drawn.
+  it.each([
+    ["a merchant's home", /^index-main\.page-.*\.js$/],
+    ["a staff member's orders", /^child-account-order\.page-.*\.js$/],
+    ["the stack's toolkit start", /^toolkit-start-.*\.js$/],
+  ])('%s: every file it imports is marked to compile as it arrives', (_, test) => {
+    const screen = readdirSync(join(dir(), 'assets')).filter((f) => test.test(f));
+    expect(screen).toHaveLength(1);
+    const files = withImports(['assets/' + screen[0]!]).filter((f) => f.endsWith('.js'));
+    const unmarked = files.filter((f) => !readFileSync(join(dir(), f), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n'));
+    expect(unmarked).toEqual([]);
+  });
 });
 
 describe("the data center's code", () => {

@@ -36,6 +36,12 @@ export interface FirstScreenOptions {
   atOnce?: RegExp[];
   /** Other chunks (by their module) whose functions nearly all run when they arrive: compiled as they stream in too. */
   compileAtLoad?: RegExp[];
+  /**
+   * The screens a start lands on once it is past the first (by their module): these chunks and every chunk they
+   * import statically compile as they stream in too. A landing runs nearly all of their code before its first rows
+   * are drawn, and it does so while the order list's answer is awaited and drawn.
+   */
+  landings?: RegExp[];
   copy?: { screen: string; render: string; plugins: () => PluginOption[] };
 }
 
@@ -116,10 +122,11 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
       // After the bundler's own additions to the chunks' heads: the hint has to come before any function.
       order: 'post',
       handler(_options, bundle) {
-        const eager = Object.values(bundle).filter(
-          (c): c is OutputChunk => c.type === 'chunk' && !!options.compileAtLoad?.some((test) => test.test(normal(c.facadeModuleId))),
-        );
-        for (const chunk of [...startup(bundle as unknown as OutputBundle).chunks, ...eager]) {
+        const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+        const of = (tests: RegExp[] | undefined) => chunks.filter((c) => !!tests?.some((test) => test.test(normal(c.facadeModuleId))));
+        const eager = [...startup(bundle as unknown as OutputBundle).chunks, ...of(options.compileAtLoad)];
+        for (const landing of of(options.landings)) closure(bundle as unknown as OutputBundle, landing, eager);
+        for (const chunk of eager) {
           if (!chunk.code.startsWith(HINT)) chunk.code = HINT + chunk.code;
         }
       },
