@@ -50,8 +50,9 @@ export default defineConfig({
       copy: { screen: 'LoginPage', render: 'src/app/first-screen.render.ts', plugins: () => [vue(vueOptions)] },
       // The data center's chart renderer runs nearly all of its code for its first chart.
       compileAtLoad: [/\/src\/pages\/data-center\/chart-draw\.ts$/],
-      // The screens a start lands on run nearly all of their code, and of the toolkit's, before their rows show.
-      landings: LANDINGS,
+      // The screens a start lands on run nearly all of their code, and of the toolkit's, before their rows show; an
+      // order's detail, fetched while the list beneath it stands idle, runs nearly all of its own on the first tap.
+      screens: [...LANDINGS, /[\\/]src[\\/]pages[\\/](my-order[\\/]my-order-detail[\\/]my-order-detail|childAccount[\\/]child-account-order-detail[\\/]child-account-order-detail)\.page\.vue$/],
     }),
     // The host pages' Content-Security-Policy, derived from the server and tile settings of this build.
     contentSecurityPolicy(),

@@ -47,13 +47,18 @@ describe('the home screen after a sign-in', () => {
     expect(more.length, more.join('\n')).toBeLessThanOrEqual(8);
     expect(more.filter((f) => /^assets\/toolkit-.*\.js$/.test(f))).toHaveLength(1);
   });
+});
 
-  // A landing runs nearly all of its files' code before its rows show: compiled on the browser's compiler threads as
-  // they stream in, not function by function on the page's one thread while the order list's answer is drawn.
+describe('screens fetched ahead of their first showing', () => {
+  // A landing runs nearly all of its files' code before its rows show, and an order's detail on the first tap after
+  // a start: compiled on the browser's compiler threads as they stream in, not function by function on the page's
+  // one thread while the order list's answer is drawn or the tap waits.
   it.each([
     ["a merchant's home", /^index-main\.page-.*\.js$/],
     ["a staff member's orders", /^child-account-order\.page-.*\.js$/],
     ["the stack's toolkit start", /^toolkit-start-.*\.js$/],
+    ["an order's detail", /^my-order-detail\.page-.*\.js$/],
+    ["a staff member's order detail", /^child-account-order-detail\.page-.*\.js$/],
   ])('%s: every file it imports is marked to compile as it arrives', (_, test) => {
     const screen = readdirSync(join(dir(), 'assets')).filter((f) => test.test(f));
     expect(screen).toHaveLength(1);

@@ -37,11 +37,12 @@ export interface FirstScreenOptions {
   /** Other chunks (by their module) whose functions nearly all run when they arrive: compiled as they stream in too. */
   compileAtLoad?: RegExp[];
   /**
-   * The screens a start lands on once it is past the first (by their module): these chunks and every chunk they
-   * import statically compile as they stream in too. A landing runs nearly all of their code before its first rows
-   * are drawn, and it does so while the order list's answer is awaited and drawn.
+   * Screens (by their module) whose files are fetched ahead of their first showing and nearly all of whose code runs
+   * then: these chunks and every chunk they import statically compile as they stream in too. The screen a start
+   * lands on after the sign-in runs it while the order list's answer is awaited and drawn; an order's detail, on the
+   * first tap after a start.
    */
-  landings?: RegExp[];
+  screens?: RegExp[];
   copy?: { screen: string; render: string; plugins: () => PluginOption[] };
 }
 
@@ -125,7 +126,7 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
         const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
         const of = (tests: RegExp[] | undefined) => chunks.filter((c) => !!tests?.some((test) => test.test(normal(c.facadeModuleId))));
         const eager = [...startup(bundle as unknown as OutputBundle).chunks, ...of(options.compileAtLoad)];
-        for (const landing of of(options.landings)) closure(bundle as unknown as OutputBundle, landing, eager);
+        for (const screen of of(options.screens)) closure(bundle as unknown as OutputBundle, screen, eager);
         for (const chunk of eager) {
           if (!chunk.code.startsWith(HINT)) chunk.code = HINT + chunk.code;
         }
