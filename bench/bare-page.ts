@@ -71,7 +71,8 @@ export async function openBarePage(options: { width: number; height: number; ini
       socket.close();
       browser.kill();
       await new Promise((r) => (browser.exitCode !== null ? r(undefined) : browser.once('exit', r)));
-      rmSync(profile, { recursive: true, force: true });
+      // The browser's helpers may still be writing into its profile for a moment after it quit.
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
   page.on('Runtime.exceptionThrown', (e) => page.errors.push(e.exceptionDetails?.exception?.description ?? e.exceptionDetails?.text));

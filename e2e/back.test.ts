@@ -233,3 +233,59 @@ describe('the title bars on an iPhone', () => {
     }
   });
 });
+
+describe("the stack's transition", () => {
+  // Whether the transition is under way in the first frame that lays out the screen it reveals: the screen pushed on,
+  // or the screen beneath on a pop. A transition that starts a task later leaves that frame standing still, the new
+  // screen in the page but unseen. A resize observer runs after layout and before the frame is painted.
+  const WATCH = () => {
+    const w = window as unknown as { __firstFrames: { screen: string; invisible: boolean; animated: boolean }[] };
+    w.__firstFrames = [];
+    const watched = new Set<HTMLElement>();
+    const watch = (el: HTMLElement) => {
+      if (watched.has(el)) return;
+      watched.add(el);
+      const observer = new ResizeObserver(([entry]) => {
+        if (!entry.contentRect.height) return;
+        observer.disconnect();
+        watched.delete(el);
+        const animated = document.getAnimations().some((a) => a.playState === 'running' && (a.effect as KeyframeEffect | null)?.target instanceof Element);
+        w.__firstFrames.push({ screen: el.dataset.screen!, invisible: el.classList.contains('ion-page-invisible'), animated });
+      });
+      observer.observe(el);
+    };
+    const nav = document.querySelector('ion-nav')!;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) if (node instanceof HTMLElement && node.dataset.screen) watch(node);
+        const el = change.target as HTMLElement;
+        if (change.type === 'attributes' && change.oldValue?.includes('ion-page-hidden') && !el.classList.contains('ion-page-hidden')) watch(el);
+      }
+    }).observe(nav, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
+  };
+
+  it.each([
+    ['elsewhere', undefined],
+    ['on an iPhone', IPHONE_USER_AGENT],
+  ])('is under way in the first frame of the screen it shows, on a push and a pop (%s)', async (_, userAgent) => {
+    const own = await openPhone(road.browser, userAgent ? { userAgent } : {});
+    try {
+      const { page } = own;
+      await signIn(own, MERCHANT);
+      await settled(page);
+      await page.evaluate(WATCH);
+      await activeScreen(page).locator('.order-card').first().click();
+      await waitForScreen(page, 'MyOrderDetailPage');
+      await settled(page);
+      await activeScreen(page).locator('.title-bar [aria-label="返回"]').click();
+      await waitForScreen(page, 'IndexMainPage');
+      await settled(page);
+      expect(await page.evaluate(() => (window as any).__firstFrames)).toEqual([
+        { screen: 'MyOrderDetailPage', invisible: false, animated: true },
+        { screen: 'IndexMainPage', invisible: false, animated: true },
+      ]);
+    } finally {
+      await own.context.close();
+    }
+  });
+});

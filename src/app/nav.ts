@@ -121,7 +121,7 @@ type NavElement = HTMLElement & {
   delegate?: unknown;
   animated?: boolean;
   push(component: unknown, props?: unknown, opts?: { animated?: boolean; deepWait?: boolean }): Promise<boolean>;
-  pop(): Promise<boolean>;
+  pop(opts?: { deepWait?: boolean }): Promise<boolean>;
   removeIndex(start: number, count: number): Promise<boolean>;
   setRoot(component: unknown, props?: unknown): Promise<boolean>;
   getLength(): Promise<number>;
@@ -331,7 +331,9 @@ export class StackNav implements Nav {
   }
 
   async pop(): Promise<void> {
-    await (await this.ready()).pop();
+    // The screen beneath has been drawn already; waiting for each of its toolkit parts to report back would hold the
+    // transition for a frame.
+    await (await this.ready()).pop({ deepWait: false });
     await this.sync();
   }
 
