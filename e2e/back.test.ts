@@ -234,7 +234,7 @@ describe('the title bars on an iPhone', () => {
   });
 });
 
-describe("the stack's transition", () => {
+describe("the stack's push and pop", () => {
   // Whether the transition is under way in the first frame that lays out the screen it reveals: the screen pushed on,
   // or the screen beneath on a pop. A transition that starts a task later leaves that frame standing still, the new
   // screen in the page but unseen. A resize observer runs after layout and before the frame is painted.
@@ -267,7 +267,7 @@ describe("the stack's transition", () => {
   it.each([
     ['elsewhere', undefined],
     ['on an iPhone', IPHONE_USER_AGENT],
-  ])('is under way in the first frame of the screen it shows, on a push and a pop (%s)', async (_, userAgent) => {
+  ])('start the transition in the first frame of the screen it shows (%s)', async (_, userAgent) => {
     const own = await openPhone(road.browser, userAgent ? { userAgent } : {});
     try {
       const { page } = own;
@@ -287,5 +287,39 @@ describe("the stack's transition", () => {
     } finally {
       await own.context.close();
     }
+  });
+  it("send the requests of a screen whose code is loaded within the tap's own task", async () => {
+    const { page } = phone;
+    await signIn(phone, MERCHANT);
+    await settled(page);
+    // The detail was opened once, so its code is loaded; back on the home screen, the next tap on an order.
+    await activeScreen(page).locator('.order-card').first().click();
+    await waitForScreen(page, 'MyOrderDetailPage');
+    await settled(page);
+    await activeScreen(page).locator('.title-bar [aria-label="返回"]').click();
+    await waitForScreen(page, 'IndexMainPage');
+    await settled(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { __sentInTap?: boolean };
+      let later = false;
+      document.addEventListener(
+        'click',
+        () => {
+          // Any task that runs after the tap's own sets the mark, before a request that waited for it.
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => (later = true);
+          channel.port2.postMessage(null);
+        },
+        { capture: true, once: true },
+      );
+      const send = window.fetch;
+      window.fetch = (input, init) => {
+        if (String(input instanceof Request ? input.url : input).includes('/mobile/order/v2/oneorderinfo')) w.__sentInTap ??= !later;
+        return send(input, init);
+      };
+    });
+    await activeScreen(page).locator('.order-card').first().click();
+    await waitForScreen(page, 'MyOrderDetailPage');
+    expect(await page.evaluate(() => (window as unknown as { __sentInTap?: boolean }).__sentInTap)).toBe(true);
   });
 });

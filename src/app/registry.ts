@@ -39,7 +39,11 @@ export const registry: ReadonlyMap<string, ScreenEntry> = new Map(
   SCREEN_TABLE.flatMap((screen) => {
     const importer = views[`../pages/${screen.dir}/${screen.segment}.page.vue`];
     if (!importer) return [];
-    const entry: ScreenEntry = { name: screen.name, segment: screen.segment, load: () => importer().then((m) => m.default) };
+    // Once loaded, the view is handed over as it is: asked of the browser again, a loaded file still answers a task
+    // later, and a push would wait for it.
+    let view: Component | undefined;
+    const load = () => (view ? Promise.resolve(view) : importer().then((m) => (view = m.default)));
+    const entry: ScreenEntry = { name: screen.name, segment: screen.segment, load };
     return [[screen.name, entry] as const];
   }),
 );
