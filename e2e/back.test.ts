@@ -235,6 +235,16 @@ describe('the title bars on an iPhone', () => {
 });
 
 describe("the stack's push and pop", () => {
+  /** Opens the home screen's first order and comes back with the title bar's arrow, each move settled. */
+  async function openOrderAndBack(page: Page): Promise<void> {
+    await activeScreen(page).locator('.order-card').first().click();
+    await waitForScreen(page, 'MyOrderDetailPage');
+    await settled(page);
+    await activeScreen(page).locator('.title-bar [aria-label="返回"]').click();
+    await waitForScreen(page, 'IndexMainPage');
+    await settled(page);
+  }
+
   // Whether the transition is under way in the first frame that lays out the screen it reveals: the screen pushed on,
   // or the screen beneath on a pop. A transition that starts a task later leaves that frame standing still, the new
   // screen in the page but unseen. A resize observer runs after layout and before the frame is painted.
@@ -274,12 +284,7 @@ describe("the stack's push and pop", () => {
       await signIn(own, MERCHANT);
       await settled(page);
       await page.evaluate(WATCH);
-      await activeScreen(page).locator('.order-card').first().click();
-      await waitForScreen(page, 'MyOrderDetailPage');
-      await settled(page);
-      await activeScreen(page).locator('.title-bar [aria-label="返回"]').click();
-      await waitForScreen(page, 'IndexMainPage');
-      await settled(page);
+      await openOrderAndBack(page);
       expect(await page.evaluate(() => (window as any).__firstFrames)).toEqual([
         { screen: 'MyOrderDetailPage', invisible: false, animated: true },
         { screen: 'IndexMainPage', invisible: false, animated: true },
@@ -288,17 +293,13 @@ describe("the stack's push and pop", () => {
       await own.context.close();
     }
   });
+
   it("send the requests of a screen whose code is loaded within the tap's own task", async () => {
     const { page } = phone;
     await signIn(phone, MERCHANT);
     await settled(page);
     // The detail was opened once, so its code is loaded; back on the home screen, the next tap on an order.
-    await activeScreen(page).locator('.order-card').first().click();
-    await waitForScreen(page, 'MyOrderDetailPage');
-    await settled(page);
-    await activeScreen(page).locator('.title-bar [aria-label="返回"]').click();
-    await waitForScreen(page, 'IndexMainPage');
-    await settled(page);
+    await openOrderAndBack(page);
     await page.evaluate(() => {
       const w = window as unknown as { __sentInTap?: boolean };
       let later = false;
