@@ -12,7 +12,8 @@ import { round, type BenchModule } from './bench';
 import { openBarePage, type BarePage } from './bare-page';
 import { storedUser, storeUserScript } from './returning';
 
-const CYCLES = 150;
+// BENCH_HEAP_CYCLES=450 runs longer, to see where the compiled code levels off (the figure still counts from WARM_UP).
+const CYCLES = Number(process.env.BENCH_HEAP_CYCLES || 150);
 const WARM_UP = 30;
 const EVERY = 10;
 
@@ -95,6 +96,9 @@ async function read(cdp: BarePage, cycle: number): Promise<Reading> {
 const heap: BenchModule = {
   name: 'heap',
   async run(ctx) {
+    if (!Number.isInteger(CYCLES / EVERY) || CYCLES <= WARM_UP) {
+      throw new Error(`BENCH_HEAP_CYCLES must be a multiple of ${EVERY} above ${WARM_UP}, not ${process.env.BENCH_HEAP_CYCLES}`);
+    }
     ctx.log(`${CYCLES} order open/back cycles, reading the heap every ${EVERY}...`);
     const cdp = await openBarePage({ width: 375, height: 667, initScript: storeUserScript(await storedUser(ctx)) });
     try {
