@@ -323,8 +323,8 @@ describe('IndexMainPage', () => {
   const screen = () => activeScreen(page());
   const rowsOf = async (orderstates: '0' | '1', pageNo: number) =>
     (await api(PATHS.homeOrder, { orderstates, pageNo, pageSize: 5 }, token)).data.rows as any[];
-  const selected = () => screen().locator('ion-segment-button.segment-button-checked').textContent();
-  const segment = (label: string) => screen().locator('ion-segment-button', { hasText: label }).click();
+  const selected = () => screen().locator('[role=tab][aria-selected=true]').textContent();
+  const segment = (label: string) => screen().getByRole('tab', { name: label, exact: true }).click();
   const figures = () => Promise.all([screen().locator('.count').textContent(), screen().locator('.money').textContent()]);
   const switchButton = (label: string) => screen().getByRole('button', { name: label });
   /** The pulsing button is never still enough for a normal click. */
@@ -1362,8 +1362,8 @@ describe('DataCenterPage', () => {
     return {
       operation,
       ready: async () => {
-        const segment = screen().locator('ion-segment-button', { hasText: label });
-        if (!(await segment.getAttribute('class'))?.includes('segment-button-checked')) await segment.click();
+        const segment = screen().getByRole('tab', { name: label, exact: true });
+        if ((await segment.getAttribute('aria-selected')) !== 'true') await segment.click();
         await expect.poll(() => total(name)).not.toBe('');
         before = [await total(name), await table()];
       },

@@ -222,7 +222,7 @@ describe('server texts made of markup are shown as text and never run', () => {
     await expectInert(page, dialogs);
 
     const orders = (await ordersAnswer).data.list;
-    await screen.locator('ion-segment-button', { hasText: '订单' }).click();
+    await screen.getByRole('tab', { name: '订单', exact: true }).click();
     await screen.locator('[data-view="订单"]').waitFor();
     await expectShown(screen.locator('table'), orders.map((s: any) => s.goodname));
     const pie = screen.locator('[data-chart="pie"]');

@@ -197,7 +197,7 @@ describe('no token or typed code is written anywhere or left behind', () => {
     // The data center, both views.
     const center = await open(page, activeScreen(page).getByText('数据中心'), 'DataCenterPage');
     await center.locator('[data-total]').waitFor();
-    await center.locator('ion-segment-button', { hasText: '订单' }).click();
+    await center.getByRole('tab', { name: '订单', exact: true }).click();
     await center.locator('[data-view="订单"]').waitFor();
     await back(page, 'MyPage');
 

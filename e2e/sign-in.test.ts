@@ -82,8 +82,17 @@ describe('merchant road', () => {
     expect(shownCodes).toEqual(inProgress.map((r: any) => `订单编号：${r.ordercode}`));
 
     // Completed segment.
-    await home.locator('ion-segment-button', { hasText: '已完成的订单' }).click();
+    await home.getByRole('tab', { name: '已完成的订单', exact: true }).click();
     await expect.poll(() => home.locator('.order-card header .grey').first().textContent()).toBe('已完成');
+    // A tap on the view shown keeps it and loads nothing again.
+    const reloads: string[] = [];
+    const countReload = (request: { url(): string }) => void (request.url().includes('/mobile/order/v2/shoporderlist') && reloads.push(request.url()));
+    page.on('request', countReload);
+    await home.getByRole('tab', { name: '已完成的订单', exact: true }).click();
+    await page.waitForTimeout(300);
+    page.off('request', countReload);
+    expect(reloads).toEqual([]);
+    expect(await home.getByRole('tab', { selected: true }).textContent()).toContain('已完成的订单');
 
     // Pull to refresh reloads the first page of the selected segment.
     await home.locator('ion-refresher').evaluate((el: any) => el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => {} } })));

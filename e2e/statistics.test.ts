@@ -55,7 +55,7 @@ async function openDataCenter(p: Phone): Promise<Locator> {
 }
 
 async function switchTo(screen: Locator, view: '收益' | '订单'): Promise<void> {
-  await screen.locator('ion-segment-button', { hasText: view }).click();
+  await screen.getByRole('tab', { name: view, exact: true }).click();
   await screen.locator(`[data-view="${view}"]`).waitFor();
 }
 

@@ -57,7 +57,7 @@ async function measure(page: Page): Promise<Measured[]> {
     if (!screen) return [];
     const roots = [screen, ...document.querySelectorAll('body > .push-banner')];
     const CONTROLS =
-      'button, a, input, textarea, select, [role=button], [tabindex="0"], ion-segment-button, ion-refresher, ion-datetime-button';
+      'button, a, input, textarea, select, [role=button], [tabindex="0"], ion-refresher, ion-datetime-button';
     const found = roots.flatMap((top) => [...top.querySelectorAll<HTMLElement>(CONTROLS)].filter((el) => {
       if (el.matches('ion-refresher')) return false;
       const box = el.getBoundingClientRect();

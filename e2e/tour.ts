@@ -186,7 +186,7 @@ export async function tour(phone: Phone, visit: Visit): Promise<void> {
   await at('data-center-picker');
   await activeScreen(page).locator('dialog.date-picker[open]').getByRole('button', { name: '取消' }).click();
   await activeScreen(page).locator('dialog.date-picker[open]').waitFor({ state: 'detached' });
-  await activeScreen(page).locator('ion-segment-button', { hasText: '订单' }).click();
+  await activeScreen(page).getByRole('tab', { name: '订单', exact: true }).click();
   await activeScreen(page).locator('[data-chart=pie] svg').waitFor();
   await at('data-center-orders', () => pointAtChart(page, 'pie', 1, true));
   await back(page, 'MyPage');

@@ -12,7 +12,6 @@
 const SAMPLES = [
   `<ion-content>
     <ion-refresher slot="fixed"><ion-refresher-content refreshing-spinner="circles"></ion-refresher-content></ion-refresher>
-    <ion-segment value="a"><ion-segment-button value="a"><ion-label>&#8203;</ion-label></ion-segment-button><ion-segment-button value="b"><ion-label>&#8203;</ion-label></ion-segment-button></ion-segment>
   </ion-content>`,
   `<ion-content>
     <ion-list><ion-item><ion-label>&#8203;</ion-label><ion-input aria-label="&#8203;"></ion-input></ion-item></ion-list>
