@@ -68,11 +68,20 @@ export async function openBarePage(options: { width: number; height: number; ini
     off: (event, listener) => void listeners.get(event)?.delete(listener),
     errors: [],
     async close() {
+      const exited = new Promise((r) => (browser.exitCode !== null ? r(undefined) : browser.once('exit', r)));
+      // Asked to quit, the browser takes its helper processes down and closes its profile before it exits; killed, it
+      // leaves them writing into the profile for a while. It has no answer to give once it is gone.
+      void call('Browser.close').catch(() => undefined);
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
       socket.close();
       browser.kill();
-      await new Promise((r) => (browser.exitCode !== null ? r(undefined) : browser.once('exit', r)));
-      // The browser's helpers may still be writing into its profile for a moment after it quit.
-      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      await exited;
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      } catch (error) {
+        // A profile left in the temporary folder costs nothing of what was measured.
+        console.log(`  the browser profile ${profile} stays: ${String((error as Error)?.message ?? error)}`);
+      }
     },
   };
   page.on('Runtime.exceptionThrown', (e) => page.errors.push(e.exceptionDetails?.exception?.description ?? e.exceptionDetails?.text));
