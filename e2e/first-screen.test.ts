@@ -128,12 +128,8 @@ describe('the sign-in form of the host page', () => {
   });
 
   it('is left out of the first frame when a stored user signs in by itself, and the app starts without waiting for it', async () => {
-    const user = (await api('/api/shop/token/v2/token', { mobile: MERCHANT }, road.token)).data;
-    const stored = JSON.stringify({ id: user.id, name: user.name, token: road.token, mobile: MERCHANT, shopAccounttype: 0 });
-    const returning = await context(road.browser);
+    const returning = await returningContext();
     try {
-      returning.watch.secrets.add(road.token);
-      await returning.context.addInitScript(`localStorage.setItem('CapacitorStorage.User', ${JSON.stringify(stored)})`);
       const release = await holdTheApp(returning.page);
       await returning.page.goto(baseUrl(), { waitUntil: 'commit' });
       // The page as it stands before any of the app's code: the copy is there, but not drawn.
@@ -141,6 +137,43 @@ describe('the sign-in form of the host page', () => {
       await expect(returning.page.locator(COPY).isVisible()).resolves.toBe(false);
       release();
       await waitForScreen(returning.page, 'IndexMainPage');
+      returning.watch.check();
+    } finally {
+      await returning.context.close();
+    }
+  });
+});
+
+/** A phone whose merchant signed in once before: the stored user is in place before the app's first script. */
+async function returningContext(): Promise<{ context: BrowserContext; page: Page; watch: Watch }> {
+  const user = (await api('/api/shop/token/v2/token', { mobile: MERCHANT }, road.token)).data;
+  const stored = JSON.stringify({ id: user.id, name: user.name, token: road.token, mobile: MERCHANT, shopAccounttype: 0 });
+  const returning = await context(road.browser);
+  returning.watch.secrets.add(road.token);
+  await returning.context.addInitScript(`localStorage.setItem('CapacitorStorage.User', ${JSON.stringify(stored)})`);
+  return returning;
+}
+
+describe('a start with a stored user', () => {
+  it("fetches the home's code and its spinner's while the automatic sign-in is on its way", async () => {
+    const returning = await returningContext();
+    try {
+      let answer!: () => void;
+      const answered = new Promise<void>((done) => (answer = done));
+      await returning.page.route('**/api/shop/token/v2/token', async (route) => {
+        await answered;
+        await route.continue();
+      });
+      const fetched: string[] = [];
+      returning.page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+      const asked = returning.page.waitForRequest('**/api/shop/token/v2/token');
+      await returning.page.goto(baseUrl(), { waitUntil: 'commit' });
+      await asked;
+      // Nothing that comes later can ask for them: the answer is held until both are in.
+      await expect.poll(() => fetched.filter((path) => /\/assets\/(index-main\.page|overlay-controllers)-/.test(path)).length, { timeout: 5000 }).toBe(2);
+      answer();
+      await waitForScreen(returning.page, 'IndexMainPage');
+      await returning.page.locator('.order-card').first().waitFor();
       returning.watch.check();
     } finally {
       await returning.context.close();

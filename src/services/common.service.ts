@@ -51,12 +51,18 @@ export interface OverlayControllers {
   alert: Pick<typeof alertController, 'create'>;
   actionSheet: Pick<typeof actionSheetController, 'create'>;
   loading: Pick<typeof loadingController, 'create'>;
+  /** Loads the controllers' code ahead of the first overlay. */
+  prepare?(): Promise<unknown>;
 }
 
-/** The toolkit's overlay controllers, loaded with the toolkit when the first overlay is asked for. */
-const controllers = () => toolkit().then(() => import('./overlay-controllers'));
+/** The controllers' code: loading it needs nothing of the toolkit, only using it does. */
+const controllersCode = () => import('./overlay-controllers');
+
+/** The toolkit's overlay controllers, loaded beside the toolkit when the first overlay is asked for. */
+const controllers = () => Promise.all([controllersCode(), toolkit()]).then(([c]) => c);
 
 const IONIC_CONTROLLERS: OverlayControllers = {
+  prepare: controllersCode,
   toast: { create: (options) => controllers().then((c) => c.toastController.create(options)) },
   alert: { create: (options) => controllers().then((c) => c.alertController.create(options)) },
   actionSheet: { create: (options) => controllers().then((c) => c.actionSheetController.create(options)) },
@@ -239,5 +245,13 @@ export class CommonService {
   /** A bare "circles" spinner over the screen. */
   loading(): OverlayHandle {
     return lateHandle(() => this.overlays.loading.create({ spinner: 'circles', cssClass: 'app-loading' }));
+  }
+
+  /**
+   * Fetches the overlays' code now, for a screen about to open with one: its first overlay then shows at once, and
+   * the fetch is not left to compete with the first answers that screen draws.
+   */
+  prepareOverlays(): void {
+    this.overlays.prepare?.().catch(() => undefined);
   }
 }
