@@ -170,7 +170,7 @@ describe('a start with a stored user', () => {
       await returning.page.goto(baseUrl(), { waitUntil: 'commit' });
       await asked;
       // Nothing that comes later can ask for them: the answer is held until both are in.
-      await expect.poll(() => fetched.filter((path) => /\/assets\/(index-main\.page|overlay-controllers)-/.test(path)).length, { timeout: 5000 }).toBe(2);
+      await expect.poll(() => fetched.filter((path) => /\/assets\/(index-main\.page|overlay-controllers|ion-loading)-/.test(path)).length, { timeout: 5000 }).toBe(3);
       answer();
       await waitForScreen(returning.page, 'IndexMainPage');
       await returning.page.locator('.order-card').first().waitFor();

@@ -51,8 +51,8 @@ export interface OverlayControllers {
   alert: Pick<typeof alertController, 'create'>;
   actionSheet: Pick<typeof actionSheetController, 'create'>;
   loading: Pick<typeof loadingController, 'create'>;
-  /** Loads the controllers' code ahead of the first overlay. */
-  prepare?(): Promise<unknown>;
+  /** Fetches the code the spinner needs (its controller and its element) ahead of its first showing. */
+  prepareLoading?(): Promise<unknown>;
 }
 
 /** The controllers' code: loading it needs nothing of the toolkit, only using it does. */
@@ -62,7 +62,7 @@ const controllersCode = () => import('./overlay-controllers');
 const controllers = () => Promise.all([controllersCode(), toolkit()]).then(([c]) => c);
 
 const IONIC_CONTROLLERS: OverlayControllers = {
-  prepare: controllersCode,
+  prepareLoading: () => Promise.all([controllersCode(), import('@ionic/core/components/ion-loading.js')]),
   toast: { create: (options) => controllers().then((c) => c.toastController.create(options)) },
   alert: { create: (options) => controllers().then((c) => c.alertController.create(options)) },
   actionSheet: { create: (options) => controllers().then((c) => c.actionSheetController.create(options)) },
@@ -248,10 +248,10 @@ export class CommonService {
   }
 
   /**
-   * Fetches the overlays' code now, for a screen about to open with one: its first overlay then shows at once, and
+   * Fetches the spinner's code now, for a screen about to open with one: its first spinner then shows at once, and
    * the fetch is not left to compete with the first answers that screen draws.
    */
-  prepareOverlays(): void {
-    this.overlays.prepare?.().catch(() => undefined);
+  prepareLoading(): void {
+    this.overlays.prepareLoading?.().catch(() => undefined);
   }
 }

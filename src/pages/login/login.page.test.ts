@@ -27,7 +27,7 @@ function setup(options: { os?: 'ios' | 'android'; stored?: string | null } = {})
   const userInfo = { autoLogin: operation(), login: operation(), sendVcode: operation() };
   const business = { getVoiceCode: operation(), checkCurrentVersion: operation() };
   const storage = { get: vi.fn(async () => options.stored ?? null), put: vi.fn() };
-  const common = { myToast: vi.fn(), dialog: vi.fn(), prepareOverlays: vi.fn() };
+  const common = { myToast: vi.fn(), dialog: vi.fn(), prepareLoading: vi.fn() };
   const nav = { pushAndClear: vi.fn(async () => undefined), prefetch: vi.fn() };
   const platform = { deviceOs: vi.fn(async () => options.os), openExternal: vi.fn(async () => true), dial: vi.fn() };
   const page = new LoginPage({ userInfo, business, storage, common, nav, platform } as unknown as Services);
@@ -206,7 +206,7 @@ describe('sign-in by code', () => {
     expect(Object.entries(param)).toEqual([['mobile', PHONE], ['code', '0123'], ['grant_type', 'app_credential'], ['userType', '1']]);
     expect(s.page.loginBtnValid).toBe(false);
     // The landing screen's spinner code comes while the answer is on its way.
-    expect(s.common.prepareOverlays).toHaveBeenCalledTimes(1);
+    expect(s.common.prepareLoading).toHaveBeenCalledTimes(1);
   });
 
   it.each<[unknown, string]>([
@@ -279,7 +279,7 @@ describe('automatic sign-in', () => {
     await flush();
     expect(s.userInfo.autoLogin).not.toHaveBeenCalled();
     expect(s.nav.prefetch).not.toHaveBeenCalled();
-    expect(s.common.prepareOverlays).not.toHaveBeenCalled();
+    expect(s.common.prepareLoading).not.toHaveBeenCalled();
     expect(Cache.getInstance().user).toEqual(record);
   });
 
@@ -304,7 +304,7 @@ describe('automatic sign-in', () => {
     expect(tokenAtRequest).toBe('tok-stored');
     // The stored kind's first screen loads while the answer is on its way; only the answer pushes it.
     expect(s.nav.prefetch.mock.calls).toEqual([['ChildAccountOrderPage']]);
-    expect(s.common.prepareOverlays).toHaveBeenCalledTimes(1);
+    expect(s.common.prepareLoading).toHaveBeenCalledTimes(1);
     expect(s.nav.pushAndClear).not.toHaveBeenCalled();
 
     await s.userInfo.autoLogin.answer({

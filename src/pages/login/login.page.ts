@@ -88,7 +88,7 @@ export class LoginPage {
     // wait for its code; which screen it is still follows the answer.
     this.s.nav.prefetch(this.landing(stored.shopAccounttype));
     // Both landing screens open with a spinner over their first page: its code comes now too.
-    this.s.common.prepareOverlays();
+    this.s.common.prepareLoading();
     const answer = await asked;
     if (this.destroyedScreen) return;
     // Signed in without a tap: the first screen the merchant sees comes in at once, like the first screen of a run.
@@ -148,7 +148,7 @@ export class LoginPage {
     this.loginBtnValid = false;
     const param = { mobile: this.userName, code: this.vcode, grant_type: 'app_credential', userType: '1' };
     const answered = this.s.userInfo.login(param);
-    this.s.common.prepareOverlays();
+    this.s.common.prepareLoading();
     void answered.then((answer) => {
       if (this.destroyedScreen) return;
       if (succeeded(answer) && isRecord(answer.data)) {
