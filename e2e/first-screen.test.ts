@@ -179,4 +179,28 @@ describe('a start with a stored user', () => {
       await returning.context.close();
     }
   });
+
+  it('draws the first rows before it makes the list controls, which follow once they are drawn', async () => {
+    const returning = await returningContext();
+    try {
+      // At the first frame that has an order card, which of the toolkit's list controls the home had made.
+      await returning.context.addInitScript(`(() => {
+        const look = () => {
+          const home = document.querySelector('ion-nav > [data-screen="IndexMainPage"]');
+          if (!home || !home.querySelector('.order-card')) return requestAnimationFrame(look);
+          window.__atFirstRows = ['ion-refresher', 'ion-infinite-scroll'].filter((tag) => home.querySelector(tag));
+        };
+        requestAnimationFrame(look);
+      })()`);
+      await returning.page.goto(baseUrl());
+      await waitForScreen(returning.page, 'IndexMainPage');
+      await expect.poll(() => returning.page.evaluate(() => (window as unknown as { __atFirstRows?: string[] }).__atFirstRows)).toEqual([]);
+      const home = activeScreen(returning.page);
+      await home.locator('ion-refresher').waitFor({ state: 'attached' });
+      await home.locator('ion-infinite-scroll').waitFor({ state: 'attached' });
+      returning.watch.check();
+    } finally {
+      await returning.context.close();
+    }
+  });
 });

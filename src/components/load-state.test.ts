@@ -53,6 +53,19 @@ describe('LoadState', () => {
     expect(load.notice).toBe(true);
   });
 
+  it.each<[string, (load: LoadState) => void, boolean]>([
+    ['nothing answered yet', (load) => void load.begin(), false],
+    ['a first load that failed', (load) => void load.settle(load.begin(), false), true],
+    ['a first load that landed', (load) => void load.settle(load.begin(), true), true],
+    ['only an overtaken answer', (load) => { const older = load.begin(); load.begin(); load.settle(older, true); }, false],
+    ['an answer after the screen closed', (load) => { const ticket = load.begin(); load.close(); load.settle(ticket, true); }, false],
+    ['a failure, then a pull under way', (load) => { load.settle(load.begin(), false); load.pulled(refresher()); }, true],
+  ])('answered, with %s', (_, act, answered) => {
+    const load = new LoadState();
+    act(load);
+    expect(load.answered).toBe(answered);
+  });
+
   it('a closed screen takes no answer and leaves no spinner running', () => {
     const load = new LoadState();
     const pull = refresher();

@@ -26,6 +26,8 @@ export class LoadState {
   failed = false;
   /** At least one load has landed since the screen was made. */
   landed = false;
+  /** At least one load has been answered since the screen was made, whether it landed or failed. */
+  answered = false;
   private latest = 0;
   private closed = false;
   private readonly refreshers = new Map<LoadTicket, Refresher>();
@@ -73,6 +75,7 @@ export class LoadState {
   settle(ticket: LoadTicket, usable: boolean): boolean {
     this.completeRefresher(ticket);
     if (!this.isCurrent(ticket)) return false;
+    this.answered = true;
     if (usable) {
       this.failed = false;
       this.landed = true;
