@@ -169,7 +169,7 @@ describe('a start with a stored user', () => {
       const asked = returning.page.waitForRequest('**/api/shop/token/v2/token');
       await returning.page.goto(baseUrl(), { waitUntil: 'commit' });
       await asked;
-      // Nothing that comes later can ask for them: the answer is held until both are in.
+      // Nothing that comes later can ask for them: the answer is held until all three are in.
       await expect.poll(() => fetched.filter((path) => /\/assets\/(index-main\.page|overlay-controllers|ion-loading)-/.test(path)).length, { timeout: 5000 }).toBe(3);
       answer();
       await waitForScreen(returning.page, 'IndexMainPage');
