@@ -11,6 +11,11 @@ import { landingChunks } from './vite-plugins/landing-chunk.js';
 /** The screens a start lands on after the sign-in (a merchant's home, a staff member's orders), and the stack's start. */
 const LANDINGS = [/[\\/]src[\\/]app[\\/]toolkit-start\.ts$/, /[\\/]src[\\/]pages[\\/](index-main[\\/]index-main|childAccount[\\/]child-account-order[\\/]child-account-order)\.page\.vue$/];
 
+/** Every start's first screen, and the platform plugins' browser parts it asks for before its first request. */
+const FIRST_SCREEN_VIEW = 'src/pages/login/login.page.vue';
+const FIRST_SCREEN_MODULE = /[\\/]src[\\/]pages[\\/]login[\\/]login\.page\.vue$/;
+const PLATFORM_WEB = /@capacitor\/(device|preferences)\/dist\/esm\/web\.js$/;
+
 /** Ionic for Vue's one module of every wrapper: split into parts, and passed through only for what is imported. */
 const IONIC_VUE_INDEX = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 
@@ -41,11 +46,11 @@ export default defineConfig({
     // Every start shows the sign-in screen first: it loads with the host page, and its code compiles as it arrives.
     firstScreen({
       page: 'index.html',
-      view: 'src/pages/login/login.page.vue',
+      view: FIRST_SCREEN_VIEW,
       // The app itself, which the host page's entry starts once the page is drawn; and the platform plugins'
       // browser implementations, which would otherwise load only when asked: the sign-in screen asks for the
       // device's system and the stored user before its first request.
-      atOnce: [/\/src\/main\.ts$/, /@capacitor\/(device|preferences)\/dist\/esm\/web\.js$/],
+      atOnce: [/\/src\/main\.ts$/, PLATFORM_WEB],
       // Its markup is in the host page, drawn before any script runs.
       copy: { screen: 'LoginPage', render: 'src/app/first-screen.render.ts', plugins: () => [vue(vueOptions)] },
       // The data center's chart renderer runs nearly all of its code for its first chart.
@@ -76,7 +81,8 @@ export default defineConfig({
             // Two files: the app's start, and the toolkit that the screens a start lands on (a merchant's home, a
             // staff member's orders) and the stack itself need beyond it.
             ...landingChunks({
-              start: { name: 'main', test: /[\\/]src[\\/]main\.ts$/ },
+              // The start asks for the first screen and the plugins' browser parts as it runs: they come in its file.
+              start: { name: 'main', test: /[\\/]src[\\/]main\.ts$/, with: [FIRST_SCREEN_MODULE, PLATFORM_WEB] },
               landings: LANDINGS,
               toolkit: { name: 'toolkit', test: /[\\/]node_modules[\\/](@ionic[\\/](core|vue)|ionicons)[\\/]/ },
               facades: [

@@ -108,10 +108,10 @@ export function measureBuild(dir: string, modules: ModuleReport): BuildReport {
   const manifest = JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
   const html = Object.keys(manifest).find((k) => k === 'index.html');
   if (!html || !manifest[html].isEntry) throw new Error('the manifest has no index.html entry');
-  if (!manifest[SIGN_IN_VIEW]) throw new Error(`the manifest has no ${SIGN_IN_VIEW}`);
 
   const initialSet = closure(manifest, html);
-  closure(manifest, SIGN_IN_VIEW, initialSet);
+  // A sign-in view of a chunk of its own; one bundled into the start's chunk comes with the page's own links.
+  if (manifest[SIGN_IN_VIEW]) closure(manifest, SIGN_IN_VIEW, initialSet);
   // And whatever else the host page itself fetches at once (scripts, styles, preloads).
   const page = readFileSync(join(dir, 'index.html'), 'utf8');
   for (const [, file] of page.matchAll(/(?:href|src)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)) initialSet.add(file);

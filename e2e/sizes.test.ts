@@ -30,9 +30,21 @@ const gzipped = (file: string) => gzipSync(readFileSync(join(dir(), file))).leng
 describe('start-up transfer', () => {
   it('the sign-in screen starts with at most 60 KB of scripts and styles, compressed', () => {
     const files = startUpFiles();
-    expect(files.some((f) => /^assets\/login\.page-.*\.js$/.test(f))).toBe(true);
     const total = files.reduce((sum, f) => sum + gzipped(f), 0);
     expect(total, files.map((f) => `${f} ${gzipped(f)}`).join('\n')).toBeLessThanOrEqual(60_000);
+  });
+
+  it("holds the sign-in screen and the platform plugins' browser parts in the start's own file", () => {
+    // The start asks for them the moment it runs. In files of their own, each answered a task later, with a frame
+    // drawn in between, and the automatic sign-in waited for both.
+    const assets = readdirSync(join(dir(), 'assets'));
+    expect(assets.filter((f) => /^login\.page-.*\.js$/.test(f))).toEqual([]);
+    const main = startUpFiles().filter((f) => /^assets\/main-.*\.js$/.test(f) && readFileSync(join(dir(), f), 'utf8').includes('欢迎来到Zorvane~'));
+    expect(main).toHaveLength(1);
+    const code = readFileSync(join(dir(), main[0]!), 'utf8');
+    // Texts of the device plugin's and the preferences plugin's browser parts.
+    for (const text of ['Device API not available in this browser', 'NativeStorage']) expect(code).toContain(text);
+    expect(startUpFiles().filter((f) => /^assets\/web-.*\.js$/.test(f))).toEqual([]);
   });
 });
 

@@ -19,8 +19,8 @@ const normal = (id: string | null | undefined) => (id ?? '').replace(/\\/g, '/')
 /**
  * Start-up of a page whose first screen is a lazily loaded view, as every start shows it:
  *
- * - The page fetches the screen's chunk, the chunks it imports and its CSS together with its own entry, instead of
- *   only once the entry has run and asked for the screen.
+ * - The page fetches the chunk holding the screen, the chunks it imports and its CSS together with its own entry,
+ *   instead of only once the entry has run and asked for the screen.
  * - The start-up chunks (the entry's and the screen's) tell the browser that their functions run at load, so it
  *   compiles them while they stream in, on its compiler threads, instead of one by one on the page's only thread
  *   the first time each is called.
@@ -53,14 +53,14 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
     const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
     const entry = chunks.find((c) => c.isEntry && normal(c.facadeModuleId).endsWith(options.page));
     if (!entry) throw new Error(`first-screen: no entry for ${options.page}`);
-    const isView = (id: string | null) => normal(id).endsWith(options.view);
-    const screen = chunks.find((c) => isView(c.facadeModuleId));
-    // A view bundled into the entry comes with it; one found nowhere means the setting is wrong.
-    if (!screen && !entry.moduleIds.some(isView)) throw new Error(`first-screen: no chunk holds ${options.view}`);
+    const isView = (id: string) => normal(id).endsWith(options.view);
+    // The view and the modules loaded at once may have chunks of their own or be bundled into another one: the page
+    // fetches whichever chunk holds them. A view found nowhere means the setting is wrong.
+    const wanted = (id: string) => isView(id) || !!options.atOnce?.some((test) => test.test(normal(id)));
+    if (!chunks.some((c) => c.moduleIds.some(isView))) throw new Error(`first-screen: no chunk holds ${options.view}`);
     const all = closure(bundle, entry);
-    if (screen) closure(bundle, screen, all);
     for (const chunk of chunks) {
-      if (options.atOnce?.some((test) => test.test(normal(chunk.facadeModuleId)))) closure(bundle, chunk, all);
+      if (chunk.moduleIds.some(wanted)) closure(bundle, chunk, all);
     }
     const css = [...new Set(all.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))];
     return { chunks: all, css };

@@ -29,6 +29,9 @@ describe('the landing chunks', () => {
     '/app/main.ts': { code: 'import { Frame } from "kit";', importedIds: ['/kit/index.js', '/lib/loader.js'] },
     '/app/home.vue': { code: 'import { Content } from "kit";', importedIds: ['/kit/index.js', '/app/util.ts'] },
     '/app/util.ts': { code: '', importedIds: [] },
+    // The first screen, which main loads on demand the moment it runs, and what only it imports.
+    '/app/login.vue': { code: '', importedIds: ['/app/form.ts', '/lib/loader.js'] },
+    '/app/form.ts': { code: '', importedIds: [] },
     '/kit/index.js': {
       code: 'export { Frame } from "/kit/index.js?part=0";\nexport { Content } from "/kit/index.js?part=1";\nexport { Input } from "/kit/index.js?part=2";',
       importedIds: ['/kit/index.js?part=0', '/kit/index.js?part=1', '/kit/index.js?part=2'],
@@ -56,6 +59,20 @@ describe('the landing chunks', () => {
     const named = (group: typeof start) => ids.filter((id) => (group!.name as (id: string, c: typeof ctx) => string | null)(id, ctx));
     // The host page's loader stays with the page's own script.
     expect(named(start)).toEqual(['/app/main.ts', '/kit/index.js?part=0', '/kit/frame.js', '/kit/runtime.js']);
+    expect(named(toolkit)).toEqual(['/kit/index.js?part=1', '/kit/content.js', '/kit/scroll.js']);
+  });
+
+  it('takes what the start loads at once into its chunk, with what that imports short of the host page\'s own', () => {
+    const [start, toolkit] = landingChunks({
+      start: { name: 'main', test: /\/app\/main\.ts$/, with: [/\/app\/login\.vue$/] },
+      landings: [/\/app\/home\.vue$/],
+      toolkit: { name: 'toolkit', test: /^\/kit\// },
+      facades: [{ test: /^\/kit\/index\.js$/, source: 'kit' }],
+    });
+    const ids = Object.keys(graph);
+    for (const id of ids) (start!.test as (id: string) => boolean)(id);
+    const named = (group: typeof start) => ids.filter((id) => (group!.name as (id: string, c: typeof ctx) => string | null)(id, ctx));
+    expect(named(start)).toEqual(['/app/main.ts', '/app/login.vue', '/app/form.ts', '/kit/index.js?part=0', '/kit/frame.js', '/kit/runtime.js']);
     expect(named(toolkit)).toEqual(['/kit/index.js?part=1', '/kit/content.js', '/kit/scroll.js']);
   });
 });

@@ -42,8 +42,11 @@ export function facadeExports(code: string): Map<string, string> {
 }
 
 export interface LandingChunksOptions {
-  /** The app's start (its entry module): what it imports is loaded already when a start lands. */
-  start: { name: string; test: RegExp };
+  /**
+   * The app's start (its entry module): what it imports is loaded already when a start lands. `with`: modules the
+   * start loads on demand at once (the first screen's view, say), which join its chunk with what they import.
+   */
+  start: { name: string; test: RegExp; with?: RegExp[] };
   /** The screens a start lands on, and the stack's own code. */
   landings: RegExp[];
   /** The toolkit's modules, and the name of their chunk. */
@@ -65,9 +68,14 @@ export interface LandingChunksOptions {
  *
  * The start is named as a chunk too: with the toolkit chunk taken out, the bundler would otherwise split the start
  * into the parts it shares with that chunk and the rest, and the sign-in screen would need more files.
+ *
+ * What the start loads on demand the moment it runs (`start.with`) is in its chunk too. Asked of the browser, a
+ * module of a file of its own answers a task later even when the file came with the page, and the page draws a frame
+ * in between: every start waited for that before its first request. Inside the start's chunk, it answers at once.
  */
 export function landingChunks(options: LandingChunksOptions): CodeSplittingGroup[] {
   let start: string | undefined;
+  const joining = new Set<string>();
   const landings = new Set<string>();
   const all: string[] = [];
   let plan: { started: Set<string>; toolkit: Set<string> } | undefined;
@@ -91,7 +99,7 @@ export function landingChunks(options: LandingChunksOptions): CodeSplittingGroup
     };
     // What the host pages' own scripts import stays with them (the loader of the start, for one).
     const entries = reach(graph, all.filter((id) => graph.getModuleInfo(id)?.isEntry), (_, imported) => [imported]);
-    const started = reach(graph, [start], follow, entries);
+    const started = reach(graph, [start, ...joining], follow, entries);
     const toolkit = new Set([...reach(graph, landings, follow, new Set([...entries, ...started]))].filter((m) => options.toolkit.test.test(m)));
     return { started, toolkit };
   };
@@ -103,6 +111,7 @@ export function landingChunks(options: LandingChunksOptions): CodeSplittingGroup
       test: (id) => {
         all.push(id);
         if (options.start.test.test(id)) start = id;
+        if (options.start.with?.some((r) => r.test(id))) joining.add(id);
         if (options.landings.some((r) => r.test(id))) landings.add(id);
         return true;
       },
