@@ -47,9 +47,10 @@ describe('the landing chunks', () => {
   };
   const ctx = { getModuleInfo: (id: string) => (graph[id] ? { isEntry: false, ...graph[id] } : null) };
 
-  it('names the start, and the toolkit modules only the landings add, short of the facade parts nobody imports', () => {
+  /** The modules each of the two groups takes, with the start's `with` as given. */
+  const plan = (joining?: RegExp[]) => {
     const [start, toolkit] = landingChunks({
-      start: { name: 'main', test: /\/app\/main\.ts$/ },
+      start: { name: 'main', test: /\/app\/main\.ts$/, with: joining },
       landings: [/\/app\/home\.vue$/],
       toolkit: { name: 'toolkit', test: /^\/kit\// },
       facades: [{ test: /^\/kit\/index\.js$/, source: 'kit' }],
@@ -57,22 +58,21 @@ describe('the landing chunks', () => {
     const ids = Object.keys(graph);
     for (const id of ids) (start!.test as (id: string) => boolean)(id);
     const named = (group: typeof start) => ids.filter((id) => (group!.name as (id: string, c: typeof ctx) => string | null)(id, ctx));
-    // The host page's loader stays with the page's own script.
-    expect(named(start)).toEqual(['/app/main.ts', '/kit/index.js?part=0', '/kit/frame.js', '/kit/runtime.js']);
-    expect(named(toolkit)).toEqual(['/kit/index.js?part=1', '/kit/content.js', '/kit/scroll.js']);
+    return { start: named(start), toolkit: named(toolkit) };
+  };
+
+  it('names the start, and the toolkit modules only the landings add, short of the facade parts nobody imports', () => {
+    // The host page's loader stays with the page's own script; the first screen, loaded on demand, keeps its own.
+    expect(plan()).toEqual({
+      start: ['/app/main.ts', '/kit/index.js?part=0', '/kit/frame.js', '/kit/runtime.js'],
+      toolkit: ['/kit/index.js?part=1', '/kit/content.js', '/kit/scroll.js'],
+    });
   });
 
-  it('takes what the start loads at once into its chunk, with what that imports short of the host page\'s own', () => {
-    const [start, toolkit] = landingChunks({
-      start: { name: 'main', test: /\/app\/main\.ts$/, with: [/\/app\/login\.vue$/] },
-      landings: [/\/app\/home\.vue$/],
-      toolkit: { name: 'toolkit', test: /^\/kit\// },
-      facades: [{ test: /^\/kit\/index\.js$/, source: 'kit' }],
+  it("takes what the start loads at once into its chunk, with what that imports short of the host page's own", () => {
+    expect(plan([/\/app\/login\.vue$/])).toEqual({
+      start: ['/app/main.ts', '/app/login.vue', '/app/form.ts', '/kit/index.js?part=0', '/kit/frame.js', '/kit/runtime.js'],
+      toolkit: ['/kit/index.js?part=1', '/kit/content.js', '/kit/scroll.js'],
     });
-    const ids = Object.keys(graph);
-    for (const id of ids) (start!.test as (id: string) => boolean)(id);
-    const named = (group: typeof start) => ids.filter((id) => (group!.name as (id: string, c: typeof ctx) => string | null)(id, ctx));
-    expect(named(start)).toEqual(['/app/main.ts', '/app/login.vue', '/app/form.ts', '/kit/index.js?part=0', '/kit/frame.js', '/kit/runtime.js']);
-    expect(named(toolkit)).toEqual(['/kit/index.js?part=1', '/kit/content.js', '/kit/scroll.js']);
   });
 });
