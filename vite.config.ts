@@ -13,8 +13,9 @@ const LANDINGS = [/[\\/]src[\\/]app[\\/]toolkit-start\.ts$/, /[\\/]src[\\/]pages
 
 /** Every start's first screen, and the platform plugins' browser parts it asks for before its first request. */
 const FIRST_SCREEN_VIEW = 'src/pages/login/login.page.vue';
-const FIRST_SCREEN_MODULE = /[\\/]src[\\/]pages[\\/]login[\\/]login\.page\.vue$/;
-const PLATFORM_WEB = /@capacitor\/(device|preferences)\/dist\/esm\/web\.js$/;
+/** The same view as the bundler names its module, with either kind of path separator. */
+const FIRST_SCREEN_MODULE = new RegExp(`[\\\\/]${FIRST_SCREEN_VIEW.replace(/\./g, '\\.').replace(/\//g, '[\\\\/]')}$`);
+const PLATFORM_WEB = /@capacitor[\\/](device|preferences)[\\/]dist[\\/]esm[\\/]web\.js$/;
 
 /** Ionic for Vue's one module of every wrapper: split into parts, and passed through only for what is imported. */
 const IONIC_VUE_INDEX = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;

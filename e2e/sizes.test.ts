@@ -39,12 +39,13 @@ describe('start-up transfer', () => {
     // drawn in between, and the automatic sign-in waited for both.
     const assets = readdirSync(join(dir(), 'assets'));
     expect(assets.filter((f) => /^login\.page-.*\.js$/.test(f))).toEqual([]);
-    const main = startUpFiles().filter((f) => /^assets\/main-.*\.js$/.test(f) && readFileSync(join(dir(), f), 'utf8').includes('欢迎来到Zorvane~'));
+    const files = startUpFiles();
+    const main = files.filter((f) => /^assets\/main-.*\.js$/.test(f) && readFileSync(join(dir(), f), 'utf8').includes('欢迎来到Zorvane~'));
     expect(main).toHaveLength(1);
     const code = readFileSync(join(dir(), main[0]!), 'utf8');
     // Texts of the device plugin's and the preferences plugin's browser parts.
     for (const text of ['Device API not available in this browser', 'NativeStorage']) expect(code).toContain(text);
-    expect(startUpFiles().filter((f) => /^assets\/web-.*\.js$/.test(f))).toEqual([]);
+    expect(files.filter((f) => /^assets\/web-.*\.js$/.test(f))).toEqual([]);
   });
 });
 
