@@ -19,8 +19,11 @@ export interface BenchContext {
   clientDir: string;
   /** The client's build: its manifest, every chunk's modules and the start-up sizes. */
   build: BuildReport;
-  /** Addresses of the app and of its two references: the plain page with the sign-in form, the stock Ionic app. */
-  pages: { app: string; plain: string; stock: string };
+  /**
+   * Addresses of the app and of its references: the plain page with the sign-in form, the stock Ionic app of the same
+   * form, and the stock Ionic app of two screens in the toolkit's stack (an order list and its detail).
+   */
+  pages: { app: string; plain: string; stock: string; stockStack: string };
   /** The stock Ionic app's build folder. */
   stockDir: string;
   server: FastifyInstance;

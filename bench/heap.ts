@@ -8,6 +8,9 @@
 // browser of its own (bare-page.ts), which keeps no record of the network either: the test runner turns that record
 // on for every page it drives, and it was a quarter of the growth measured (blink's network resource data, 80 kB over
 // 90 rounds). The merchant signs in as every day, by the stored user.
+//
+// Beside it, the same rounds run in the stock Ionic for Vue app of two screens in the toolkit's own stack
+// (bench/stock-stack): what the toolkit and the framework alone add to the heap as the engine keeps compiling their code.
 import { round, type BenchModule } from './bench';
 import { openBarePage, type BarePage } from './bare-page';
 import { storedUser, storeUserScript } from './returning';
@@ -17,19 +20,59 @@ const CYCLES = Number(process.env.BENCH_HEAP_CYCLES || 150);
 const WARM_UP = 30;
 const EVERY = 10;
 
-/** The screen on top of the stack, by name, or null. */
-const TOP = `(() => { const s = document.querySelectorAll('ion-nav > [data-screen]'); const t = s[s.length - 1];
-  return t && !t.classList.contains('ion-page-invisible') ? t : null; })()`;
-const TAP_ORDER = `(() => { const t = ${TOP}; const c = t && t.dataset.screen === 'IndexMainPage' && t.querySelector('.order-card'); if (c) c.click(); return !!c; })()`;
-const DETAIL_SHOWN = `(() => { const t = ${TOP}; return !!t && t.dataset.screen === 'MyOrderDetailPage' &&
-  [...t.querySelectorAll('span')].some((s) => /^订单编号：\\S+/.test(s.textContent.trim())); })()`;
-const HOME_SHOWN = `(() => { const t = ${TOP}; return !!t && t.dataset.screen === 'IndexMainPage' && !!t.querySelector('.order-card'); })()`;
-/** Taps the detail's back button (again, a moment later, if a back came while the stack was busy) until home is on top. */
-const BACK_HOME = `(() => { const t = ${TOP};
-  if (t && t.dataset.screen === 'IndexMainPage' && t.querySelector('.order-card')) return true;
-  const b = t && t.dataset.screen === 'MyOrderDetailPage' && t.querySelector('.title-bar [aria-label="返回"]');
-  if (b && !(performance.now() - (window.__benchBack || 0) < 400)) { window.__benchBack = performance.now(); b.click(); }
-  return false; })()`;
+/**
+ * Rounds of opening an order and going back: the page they run in and the plain expressions the inspector evaluates,
+ * each true once its step is done (taps are made by the same expression that finds their target).
+ */
+interface Road {
+  url: string;
+  initScript?: string;
+  /** The order list is on top, with its cards. */
+  home: string;
+  /** Taps an order card if one is on top. */
+  tap: string;
+  /** The order's number is on top. */
+  detail: string;
+  /** Taps the detail's back button (again, a moment later, if a back came while the stack was busy) until home is on top. */
+  back: string;
+}
+
+/** Taps `button` unless the last tap was under 400 ms ago; `button` may be null. */
+const TAP_ONCE = (button: string) =>
+  `{ const b = ${button}; if (b && !(performance.now() - (window.__benchBack || 0) < 400)) { window.__benchBack = performance.now(); b.click(); } }`;
+const NUMBER_SHOWN = (screen: string) =>
+  `[...${screen}.querySelectorAll('span')].some((s) => /^订单编号：\\S+/.test(s.textContent.trim()))`;
+
+/** The client: its screens are named by the stack, the top one is the last that is not being brought in. */
+function appRoad(url: string, initScript: string): Road {
+  const top = `(() => { const s = document.querySelectorAll('ion-nav > [data-screen]'); const t = s[s.length - 1];
+    return t && !t.classList.contains('ion-page-invisible') ? t : null; })()`;
+  const home = `(() => { const t = ${top}; return !!t && t.dataset.screen === 'IndexMainPage' && !!t.querySelector('.order-card'); })()`;
+  return {
+    url,
+    initScript,
+    home,
+    tap: `(() => { const t = ${top}; const c = t && t.dataset.screen === 'IndexMainPage' && t.querySelector('.order-card'); if (c) c.click(); return !!c; })()`,
+    detail: `(() => { const t = ${top}; return !!t && t.dataset.screen === 'MyOrderDetailPage' && ${NUMBER_SHOWN('t')}; })()`,
+    back: `(() => { if (${home}) return true; const t = ${top};
+      ${TAP_ONCE(`t && t.dataset.screen === 'MyOrderDetailPage' && t.querySelector('.title-bar [aria-label="返回"]')`)} return false; })()`,
+  };
+}
+
+/** The stock two-screen app: its screens are the router outlet's pages, the top one the last that is shown. */
+function stockRoad(url: string): Road {
+  const top = `(() => { const s = document.querySelectorAll('ion-router-outlet > .ion-page[data-screen]:not(.ion-page-hidden):not(.ion-page-invisible)');
+    return s[s.length - 1] || null; })()`;
+  const home = `(() => { const t = ${top}; return !!t && t.dataset.screen === 'orders' && !!t.querySelector('.order-card'); })()`;
+  return {
+    url,
+    home,
+    tap: `(() => { const t = ${top}; const c = t && t.dataset.screen === 'orders' && t.querySelector('.order-card'); if (c) c.click(); return !!c; })()`,
+    detail: `(() => { const t = ${top}; return !!t && t.dataset.screen === 'detail' && ${NUMBER_SHOWN('t')}; })()`,
+    back: `(() => { if (${home}) return true; const t = ${top};
+      ${TAP_ONCE(`t && t.dataset.screen === 'detail' && t.querySelector('ion-back-button')`)} return false; })()`,
+  };
+}
 
 interface Reading {
   cycle: number;
@@ -93,51 +136,85 @@ async function read(cdp: BarePage, cycle: number): Promise<Reading> {
   return cycle === WARM_UP || cycle === CYCLES ? { ...reading, ...(await snapshotSizes(cdp)) } : reading;
 }
 
+/** Opens the road's page in a browser of its own, runs the rounds and reads the heap every EVERY rounds. */
+async function rounds(road: Road): Promise<Reading[]> {
+  const cdp = await openBarePage({ width: 375, height: 667, initScript: road.initScript });
+  try {
+    await cdp.send('Performance.enable');
+    await cdp.send('Page.navigate', { url: road.url });
+    await until(cdp, road.home, 'the order list with its cards');
+    const readings: Reading[] = [await read(cdp, 0)];
+    for (let cycle = 1; cycle <= CYCLES; cycle++) {
+      await until(cdp, road.tap, 'an order card to tap');
+      await until(cdp, road.detail, "the order's number");
+      await until(cdp, road.back, 'the order list again');
+      if (cycle % EVERY === 0) readings.push(await read(cdp, cycle));
+    }
+    if (cdp.errors.length) throw new Error('page errors:\n' + cdp.errors.join('\n'));
+    return readings;
+  } finally {
+    await cdp.close();
+  }
+}
+
+/** The heap's growth from the warm-up's end to the last round, in per cent of the heap at the warm-up's end. */
+function growthOf(readings: Reading[]) {
+  const at = (cycle: number) => readings.find((r) => r.cycle === cycle)!;
+  const [warm, last] = [at(WARM_UP), at(CYCLES)];
+  const percent = (from: number, to: number) => round(((to - from) / warm.heapMB) * 100, 2);
+  return {
+    heap: percent(warm.heapMB, last.heapMB),
+    besideCode: percent(warm.otherMB!, last.otherMB!),
+    heapNote: `${at(0).heapMB} -> ${warm.heapMB} -> ${last.heapMB} MB; nodes ${warm.nodes} -> ${last.nodes}, listeners ${warm.listeners} -> ${last.listeners}`,
+    codeNote: `compiled code ${warm.codeMB} -> ${last.codeMB} MB, the rest ${warm.otherMB} -> ${last.otherMB} MB`,
+  };
+}
+
 const heap: BenchModule = {
   name: 'heap',
   async run(ctx) {
     if (!Number.isInteger(CYCLES / EVERY) || CYCLES <= WARM_UP) {
       throw new Error(`BENCH_HEAP_CYCLES must be a multiple of ${EVERY} above ${WARM_UP}, not ${process.env.BENCH_HEAP_CYCLES}`);
     }
-    ctx.log(`${CYCLES} order open/back cycles, reading the heap every ${EVERY}...`);
-    const cdp = await openBarePage({ width: 375, height: 667, initScript: storeUserScript(await storedUser(ctx)) });
-    try {
-      await cdp.send('Performance.enable');
-      await cdp.send('Page.navigate', { url: ctx.pages.app });
-      await until(cdp, HOME_SHOWN, 'the home screen with its orders');
-      const readings: Reading[] = [await read(cdp, 0)];
-      for (let cycle = 1; cycle <= CYCLES; cycle++) {
-        await until(cdp, TAP_ORDER, 'an order card to tap');
-        await until(cdp, DETAIL_SHOWN, "the order's number");
-        await until(cdp, BACK_HOME, 'the home screen again');
-        if (cycle % EVERY === 0) readings.push(await read(cdp, cycle));
-      }
-      if (cdp.errors.length) throw new Error('page errors:\n' + cdp.errors.join('\n'));
-      const at = (cycle: number) => readings.find((r) => r.cycle === cycle)!;
-      const growth = (f: (r: Reading) => number) => round(((f(at(CYCLES)) - f(at(WARM_UP))) / f(at(WARM_UP))) * 100, 2);
-      return {
-        figures: [
-          {
-            key: 'heap.growth',
-            label: `JS heap growth, order open/back cycles ${WARM_UP} -> ${CYCLES} (JIT on, GC forced)`,
-            unit: '%',
-            value: growth((r) => r.heapMB),
-            target: { max: 2 },
-            note: `${at(0).heapMB} -> ${at(WARM_UP).heapMB} -> ${at(CYCLES).heapMB} MB; nodes ${at(WARM_UP).nodes} -> ${at(CYCLES).nodes}, listeners ${at(WARM_UP).listeners} -> ${at(CYCLES).listeners}`,
-          },
-          {
-            key: 'heap.growthBesideCode',
-            label: `  of which outside compiled code (heap snapshots at ${WARM_UP} and ${CYCLES}), as a share of the heap at ${WARM_UP}`,
-            unit: '%',
-            value: round(((at(CYCLES).otherMB! - at(WARM_UP).otherMB!) / at(WARM_UP).heapMB) * 100, 2),
-            note: `compiled code ${at(WARM_UP).codeMB} -> ${at(CYCLES).codeMB} MB, the rest ${at(WARM_UP).otherMB} -> ${at(CYCLES).otherMB} MB`,
-          },
-        ],
-        data: { readings },
-      };
-    } finally {
-      await cdp.close();
-    }
+    ctx.log(`${CYCLES} order open/back cycles, reading the heap every ${EVERY}, in the client and in the stock app...`);
+    const readings = await rounds(appRoad(ctx.pages.app, storeUserScript(await storedUser(ctx))));
+    const stockReadings = await rounds(stockRoad(ctx.pages.stockStack));
+    const app = growthOf(readings);
+    const stock = growthOf(stockReadings);
+    return {
+      figures: [
+        {
+          key: 'heap.growth',
+          label: `JS heap growth, order open/back cycles ${WARM_UP} -> ${CYCLES} (JIT on, GC forced)`,
+          unit: '%',
+          value: app.heap,
+          target: { max: 2 },
+          note: app.heapNote,
+        },
+        {
+          key: 'heap.growthBesideCode',
+          label: `  of which outside compiled code (heap snapshots at ${WARM_UP} and ${CYCLES}), as a share of the heap at ${WARM_UP}`,
+          unit: '%',
+          value: app.besideCode,
+          note: app.codeNote,
+        },
+        {
+          key: 'heap.stockGrowth',
+          label: `  the stock Ionic app's two screens, the same cycles (its orders in the page, no server)`,
+          unit: '%',
+          value: stock.heap,
+          note: stock.heapNote,
+        },
+        {
+          key: 'heap.stockGrowthBesideCode',
+          label: `    of which outside compiled code`,
+          unit: '%',
+          value: stock.besideCode,
+          note: stock.codeNote,
+        },
+      ],
+      data: { readings, stock: stockReadings },
+    };
   },
 };
 

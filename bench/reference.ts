@@ -5,7 +5,10 @@ const HERE = import.meta.dirname;
 
 /** Where the reference pages live inside the served directory. */
 export const PLAIN_PAGE = 'bench-plain.html';
-export const STOCK_DIR = 'bench-stock';
+/** The stock apps, by their source folder here and the folder they are served from. */
+export const STOCK_SIGN_IN = { source: 'stock', dir: 'bench-stock' } as const;
+export const STOCK_STACK = { source: 'stock-stack', dir: 'bench-stock-stack' } as const;
+export const STOCK_DIR = STOCK_SIGN_IN.dir;
 
 /**
  * The floor: the sign-in form as a static page with no script at all (logo, two fields, the code button and 登录),
@@ -44,17 +47,17 @@ export function writePlainPage(staticDir: string): void {
 }
 
 /**
- * Builds the stock one-page Ionic for Vue app with Vite's defaults (only the Vue plugin, and relative addresses so it
- * can be served from a sub-folder) into the served directory.
+ * Builds a stock Ionic for Vue app (the one-page sign-in form unless told otherwise) with Vite's defaults (only the
+ * Vue plugin, and relative addresses so it can be served from a sub-folder) into the served directory.
  */
-export async function buildStockApp(staticDir: string): Promise<string> {
+export async function buildStockApp(staticDir: string, app: { source: string; dir: string } = STOCK_SIGN_IN): Promise<string> {
   const { build } = await import('vite');
   const vue = (await import('@vitejs/plugin-vue')).default;
-  const outDir = join(staticDir, STOCK_DIR);
+  const outDir = join(staticDir, app.dir);
   mkdirSync(outDir, { recursive: true });
   await build({
     configFile: false,
-    root: resolve(HERE, 'stock'),
+    root: resolve(HERE, app.source),
     base: './',
     // Ionic's own CSS makes the minifier warn about selectors it does not know; that is the stock app as it is.
     logLevel: 'error',
