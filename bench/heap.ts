@@ -37,42 +37,52 @@ interface Road {
   back: string;
 }
 
-/** Taps `button` unless the last tap was under 400 ms ago; `button` may be null. */
-const TAP_ONCE = (button: string) =>
-  `{ const b = ${button}; if (b && !(performance.now() - (window.__benchBack || 0) < 400)) { window.__benchBack = performance.now(); b.click(); } }`;
-const NUMBER_SHOWN = (screen: string) =>
-  `[...${screen}.querySelectorAll('span')].some((s) => /^订单编号：\\S+/.test(s.textContent.trim()))`;
+/** How a road's screens are found: the top screen's element, the list's and the detail's names, the back button. */
+interface Screens {
+  /** An expression: the screen on top of the stack (its element has the screen's name in data-screen), or null. */
+  top: string;
+  list: string;
+  detail: string;
+  /** Selector of the detail's back button inside its screen. */
+  back: string;
+}
 
-/** The client: its screens are named by the stack, the top one is the last that is not being brought in. */
-function appRoad(url: string, initScript: string): Road {
-  const top = `(() => { const s = document.querySelectorAll('ion-nav > [data-screen]'); const t = s[s.length - 1];
-    return t && !t.classList.contains('ion-page-invisible') ? t : null; })()`;
-  const home = `(() => { const t = ${top}; return !!t && t.dataset.screen === 'IndexMainPage' && !!t.querySelector('.order-card'); })()`;
+function road(url: string, screens: Screens, initScript?: string): Road {
+  const { top, list, detail, back } = screens;
+  const home = `(() => { const t = ${top}; return !!t && t.dataset.screen === '${list}' && !!t.querySelector('.order-card'); })()`;
   return {
     url,
     initScript,
     home,
-    tap: `(() => { const t = ${top}; const c = t && t.dataset.screen === 'IndexMainPage' && t.querySelector('.order-card'); if (c) c.click(); return !!c; })()`,
-    detail: `(() => { const t = ${top}; return !!t && t.dataset.screen === 'MyOrderDetailPage' && ${NUMBER_SHOWN('t')}; })()`,
+    tap: `(() => { const t = ${top}; const c = t && t.dataset.screen === '${list}' && t.querySelector('.order-card'); if (c) c.click(); return !!c; })()`,
+    detail: `(() => { const t = ${top}; return !!t && t.dataset.screen === '${detail}' &&
+      [...t.querySelectorAll('span')].some((s) => /^订单编号：\\S+/.test(s.textContent.trim())); })()`,
     back: `(() => { if (${home}) return true; const t = ${top};
-      ${TAP_ONCE(`t && t.dataset.screen === 'MyOrderDetailPage' && t.querySelector('.title-bar [aria-label="返回"]')`)} return false; })()`,
+      const b = t && t.dataset.screen === '${detail}' && t.querySelector('${back}');
+      if (b && !(performance.now() - (window.__benchBack || 0) < 400)) { window.__benchBack = performance.now(); b.click(); }
+      return false; })()`,
   };
 }
 
+/** The client: its screens are named by the stack, the top one is the last that is not being brought in. */
+const appRoad = (url: string, initScript: string) =>
+  road(url, {
+    top: `(() => { const s = document.querySelectorAll('ion-nav > [data-screen]'); const t = s[s.length - 1];
+      return t && !t.classList.contains('ion-page-invisible') ? t : null; })()`,
+    list: 'IndexMainPage',
+    detail: 'MyOrderDetailPage',
+    back: '.title-bar [aria-label="返回"]',
+  }, initScript);
+
 /** The stock two-screen app: its screens are the router outlet's pages, the top one the last that is shown. */
-function stockRoad(url: string): Road {
-  const top = `(() => { const s = document.querySelectorAll('ion-router-outlet > .ion-page[data-screen]:not(.ion-page-hidden):not(.ion-page-invisible)');
-    return s[s.length - 1] || null; })()`;
-  const home = `(() => { const t = ${top}; return !!t && t.dataset.screen === 'orders' && !!t.querySelector('.order-card'); })()`;
-  return {
-    url,
-    home,
-    tap: `(() => { const t = ${top}; const c = t && t.dataset.screen === 'orders' && t.querySelector('.order-card'); if (c) c.click(); return !!c; })()`,
-    detail: `(() => { const t = ${top}; return !!t && t.dataset.screen === 'detail' && ${NUMBER_SHOWN('t')}; })()`,
-    back: `(() => { if (${home}) return true; const t = ${top};
-      ${TAP_ONCE(`t && t.dataset.screen === 'detail' && t.querySelector('ion-back-button')`)} return false; })()`,
-  };
-}
+const stockRoad = (url: string) =>
+  road(url, {
+    top: `(() => { const s = document.querySelectorAll('ion-router-outlet > .ion-page[data-screen]:not(.ion-page-hidden):not(.ion-page-invisible)');
+      return s[s.length - 1] || null; })()`,
+    list: 'orders',
+    detail: 'detail',
+    back: 'ion-back-button',
+  });
 
 interface Reading {
   cycle: number;
