@@ -44,11 +44,11 @@ interface Screens {
   list: string;
   detail: string;
   /** Selector of the detail's back button inside its screen. */
-  back: string;
+  backButton: string;
 }
 
 function road(url: string, screens: Screens, initScript?: string): Road {
-  const { top, list, detail, back } = screens;
+  const { top, list, detail, backButton } = screens;
   const home = `(() => { const t = ${top}; return !!t && t.dataset.screen === '${list}' && !!t.querySelector('.order-card'); })()`;
   return {
     url,
@@ -58,7 +58,7 @@ function road(url: string, screens: Screens, initScript?: string): Road {
     detail: `(() => { const t = ${top}; return !!t && t.dataset.screen === '${detail}' &&
       [...t.querySelectorAll('span')].some((s) => /^订单编号：\\S+/.test(s.textContent.trim())); })()`,
     back: `(() => { if (${home}) return true; const t = ${top};
-      const b = t && t.dataset.screen === '${detail}' && t.querySelector('${back}');
+      const b = t && t.dataset.screen === '${detail}' && t.querySelector('${backButton}');
       if (b && !(performance.now() - (window.__benchBack || 0) < 400)) { window.__benchBack = performance.now(); b.click(); }
       return false; })()`,
   };
@@ -71,7 +71,7 @@ const appRoad = (url: string, initScript: string) =>
       return t && !t.classList.contains('ion-page-invisible') ? t : null; })()`,
     list: 'IndexMainPage',
     detail: 'MyOrderDetailPage',
-    back: '.title-bar [aria-label="返回"]',
+    backButton: '.title-bar [aria-label="返回"]',
   }, initScript);
 
 /** The stock two-screen app: its screens are the router outlet's pages, the top one the last that is shown. */
@@ -81,7 +81,7 @@ const stockRoad = (url: string) =>
       return s[s.length - 1] || null; })()`,
     list: 'orders',
     detail: 'detail',
-    back: 'ion-back-button',
+    backButton: 'ion-back-button',
   });
 
 interface Reading {

@@ -8,7 +8,6 @@ export const PLAIN_PAGE = 'bench-plain.html';
 /** The stock apps, by their source folder here and the folder they are served from. */
 export const STOCK_SIGN_IN = { source: 'stock', dir: 'bench-stock' } as const;
 export const STOCK_STACK = { source: 'stock-stack', dir: 'bench-stock-stack' } as const;
-export const STOCK_DIR = STOCK_SIGN_IN.dir;
 
 /**
  * The floor: the sign-in form as a static page with no script at all (logo, two fields, the code button and 登录),
@@ -47,10 +46,10 @@ export function writePlainPage(staticDir: string): void {
 }
 
 /**
- * Builds a stock Ionic for Vue app (the one-page sign-in form unless told otherwise) with Vite's defaults (only the
- * Vue plugin, and relative addresses so it can be served from a sub-folder) into the served directory.
+ * Builds one of the stock Ionic for Vue apps with Vite's defaults (only the Vue plugin, and relative addresses so it
+ * can be served from a sub-folder) into the served directory.
  */
-export async function buildStockApp(staticDir: string, app: { source: string; dir: string } = STOCK_SIGN_IN): Promise<string> {
+export async function buildStockApp(staticDir: string, app: { source: string; dir: string }): Promise<string> {
   const { build } = await import('vite');
   const vue = (await import('@vitejs/plugin-vue')).default;
   const outDir = join(staticDir, app.dir);

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import type { BenchContext, Figure, ModuleResult } from './bench';
 import { launch, openPhone } from './browser';
 import { MODULES } from './modules';
-import { buildStockApp, PLAIN_PAGE, STOCK_DIR, STOCK_STACK, writePlainPage } from './reference';
+import { buildStockApp, PLAIN_PAGE, STOCK_SIGN_IN, STOCK_STACK, writePlainPage } from './reference';
 import { printFigures, printTable, type Results } from './report';
 import { measureBuild, moduleReport, type ModuleReport } from './sizes';
 import { freePort } from '../e2e/global-setup';
@@ -57,7 +57,7 @@ async function main(): Promise<void> {
 
     console.log('building the references...');
     writePlainPage(clientDir);
-    const stockDir = await buildStockApp(clientDir);
+    const stockDir = await buildStockApp(clientDir, STOCK_SIGN_IN);
     await buildStockApp(clientDir, STOCK_STACK);
 
     const { buildServer, NO_CODE_LIMITS } = await import('../server/app');
@@ -99,7 +99,7 @@ async function main(): Promise<void> {
       host,
       clientDir,
       build: built,
-      pages: { app: `${base}/`, plain: `${base}/${PLAIN_PAGE}`, stock: `${base}/${STOCK_DIR}/index.html`, stockStack: `${base}/${STOCK_STACK.dir}/index.html` },
+      pages: { app: `${base}/`, plain: `${base}/${PLAIN_PAGE}`, stock: `${base}/${STOCK_SIGN_IN.dir}/index.html`, stockStack: `${base}/${STOCK_STACK.dir}/index.html` },
       stockDir,
       server,
       delayApi: (ms) => void (apiDelayMs = ms),
