@@ -223,6 +223,31 @@ describe('a start with a stored user', () => {
     }
   });
 
+  it("starts the push client while the home's first answers are on their way", async () => {
+    const returning = await returningContext();
+    try {
+      let answer!: () => void;
+      const answered = new Promise<void>((done) => (answer = done));
+      const held: string[] = [];
+      await returning.page.route(/\/mobile\/(order\/v2\/shoporderlist|shop\/v2\/refreshShopOrderInfo)$/, async (route) => {
+        held.push(new URL(route.request().url()).pathname);
+        await answered;
+        await route.continue();
+      });
+      await returning.page.goto(baseUrl(), { waitUntil: 'commit' });
+      await waitForScreen(returning.page, 'IndexMainPage');
+      // Connected and subscribed to the shop's new orders, while neither the list nor the figures have come.
+      await expect.poll(() => returning.watch.console.some((line) => line.includes('[push] listening for new orders')), { timeout: 10000 }).toBe(true);
+      expect(held.length).toBeGreaterThan(0);
+      await expect(activeScreen(returning.page).locator('.order-card').count()).resolves.toBe(0);
+      answer();
+      await activeScreen(returning.page).locator('.order-card').first().waitFor();
+      returning.watch.check();
+    } finally {
+      await returning.context.close();
+    }
+  });
+
   it('draws the first rows before it makes the list controls, which follow once they are drawn', async () => {
     const returning = await returningContext();
     try {

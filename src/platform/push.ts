@@ -32,21 +32,26 @@ export interface PushHost {
 /** The push client proper, with the MQTT client and the alerts: see push-live.ts. */
 export type PushLive = Omit<PushClient, 'init' | 'reloadOnAlert'>;
 
-/** Settles once the app stands idle with no request on its way: a screen's first answers have come and been drawn. */
-export function whenSettled(http: Pick<HttpService, 'quiet'>): Promise<void> {
-  return new Promise((done) => whenIdle(() => void http.quiet().then(() => whenIdle(done))));
+/**
+ * Settles once the page stands idle, whatever requests are on their way: the order alerts never start later because
+ * the network is slow.
+ */
+export function whenSettled(): Promise<void> {
+  return new Promise((done) => whenIdle(done));
 }
 
 /**
- * The shell's push client. The real one (MQTT client and alert code) is a chunk of its own, fetched once the first
- * screen is up (`init`), so the sign-in screen's start-up carries none of it; every call goes on to it, in order.
- * The chunk is large: it is fetched once the app stands idle with no request on its way (`settled`), so that it never
- * holds up a screen's first answers, such as the home screen's orders right after a sign-in.
+ * The shell's push client. The real one (MQTT client and alert code) is a chunk of its own, fetched once the shell
+ * starts the client at platform ready (`init`) or a screen first calls it, so the sign-in screen's start-up carries
+ * none of it; every call goes on to it, in order.
+ * The chunk is large: it is fetched once the page stands idle (`settled`), so that it does not compete with a screen
+ * being drawn, and the build has it compiled as it streams in, off the page's thread, so that it does not hold up
+ * the answers that come meanwhile (such as the home screen's orders at a start).
  */
 export function createPushClient(
   host: Omit<PushHost, 'reload'>,
   load: () => Promise<{ startLive(host: PushHost): PushLive }> = () => import('./push-live'),
-  settled: () => Promise<void> = () => whenSettled(host.http),
+  settled: () => Promise<void> = whenSettled,
 ): PushClient {
   let live: Promise<PushLive> | undefined;
   let reload: (() => void) | undefined;
