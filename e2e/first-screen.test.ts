@@ -127,6 +127,49 @@ describe('the sign-in form of the host page', () => {
     }
   });
 
+  it('a tap on "获取验证码" before the app ran sends one code request once it runs, and the focus stays in the field', async () => {
+    const early = await context(road.browser);
+    try {
+      const release = await holdTheApp(early.page);
+      // The code's answer waits until the focus has been looked at: a code sent moves the focus to the code field.
+      let answer!: () => void;
+      const answered = new Promise<void>((done) => (answer = done));
+      const asked: string[] = [];
+      await early.page.route('**/api/shop/account/v2/sendVCode', async (route) => {
+        asked.push(route.request().postData() ?? '');
+        await answered;
+        await route.continue();
+      });
+      await early.page.goto(baseUrl(), { waitUntil: 'commit' });
+      const copy = early.page.locator(COPY);
+      await copy.getByPlaceholder('请填写注册手机号').click();
+      await early.page.keyboard.type(MERCHANT);
+      // Twice, as an impatient finger does when nothing seems to happen.
+      for (let i = 0; i < 2; i++) await copy.getByRole('button', { name: '获取验证码' }).click();
+      const focusedPlaceholder = () => early.page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder ?? null);
+      await expect(focusedPlaceholder()).resolves.toBe('请填写注册手机号');
+      expect(asked).toEqual([]);
+
+      const seen = await codesFor(MERCHANT, 'login');
+      release();
+      await waitForScreen(early.page, 'LoginPage');
+      await expect(copy.count()).resolves.toBe(0);
+      await expect.poll(() => asked.length).toBe(1);
+      expect(asked[0]).toContain(`mobile=${MERCHANT}`);
+      // The app's own field has the focus now, and the button counts down as after a tap of its own.
+      const screen = activeScreen(early.page);
+      await expect(screen.getByPlaceholder('请填写注册手机号').evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+      await expect(screen.locator('.code-btn').textContent()).resolves.toMatch(/^重发\(\d+\)$/);
+      answer();
+      early.watch.secrets.add(await waitForCode(MERCHANT, 'login', seen));
+      await early.page.waitForTimeout(500);
+      expect(asked).toHaveLength(1);
+      early.watch.check();
+    } finally {
+      await early.context.close();
+    }
+  });
+
   it('is left out of the first frame when a stored user signs in by itself, and the app starts without waiting for it', async () => {
     const returning = await returningContext();
     try {
@@ -174,6 +217,31 @@ describe('a start with a stored user', () => {
       answer();
       await waitForScreen(returning.page, 'IndexMainPage');
       await returning.page.locator('.order-card').first().waitFor();
+      returning.watch.check();
+    } finally {
+      await returning.context.close();
+    }
+  });
+
+  it("starts the push client while the home's first answers are on their way", async () => {
+    const returning = await returningContext();
+    try {
+      let answer!: () => void;
+      const answered = new Promise<void>((done) => (answer = done));
+      const held: string[] = [];
+      await returning.page.route(/\/mobile\/(order\/v2\/shoporderlist|shop\/v2\/refreshShopOrderInfo)$/, async (route) => {
+        held.push(new URL(route.request().url()).pathname);
+        await answered;
+        await route.continue();
+      });
+      await returning.page.goto(baseUrl(), { waitUntil: 'commit' });
+      await waitForScreen(returning.page, 'IndexMainPage');
+      // Connected and subscribed to the shop's new orders, while neither the list nor the figures have come.
+      await expect.poll(() => returning.watch.console.some((line) => line.includes('[push] listening for new orders')), { timeout: 10000 }).toBe(true);
+      expect(held.length).toBeGreaterThan(0);
+      await expect(activeScreen(returning.page).locator('.order-card').count()).resolves.toBe(0);
+      answer();
+      await activeScreen(returning.page).locator('.order-card').first().waitFor();
       returning.watch.check();
     } finally {
       await returning.context.close();

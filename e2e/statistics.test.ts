@@ -356,7 +356,7 @@ describe('data center', () => {
 });
 
 describe('data center pickers', () => {
-  it('start in 2016 for earnings and 2017 for orders, and "取消" keeps the date', async () => {
+  it('start in 2016 for earnings and 2017 for orders, the end goes on after this year, and "取消" keeps the date', async () => {
     const screen = await openDataCenter(phone);
     const picker = phone.page.locator('dialog.date-picker[open]');
     const years = async (caption: string) => {
@@ -381,7 +381,11 @@ describe('data center pickers', () => {
 
     const end = await years('结束时间');
     expect(end[0]! < '2016年').toBe(true);
+    // The end reaches beyond the current year.
+    expect(end[end.length - 1]).toBe(`${Number(today.slice(0, 4)) + 50}年`);
     await cancel();
+    const nextYear = `${Number(today.slice(0, 4)) + 1}-03-01`;
+    await pickDate(phone.page, screen, '结束时间', nextYear);
 
     await switchTo(screen, '订单');
     const orders = await years('开始时间');

@@ -34,7 +34,10 @@ export interface FirstScreenOptions {
   page: string;
   view: string;
   atOnce?: RegExp[];
-  /** Other chunks (by their module) whose functions nearly all run when they arrive: compiled as they stream in too. */
+  /**
+   * Other chunks (by their module) compiled as they stream in too: those whose functions nearly all run when they
+   * arrive, and large ones that arrive while the page's own thread is wanted for answers being drawn.
+   */
   compileAtLoad?: RegExp[];
   /**
    * Screens (by their module) whose files are fetched ahead of their first showing and nearly all of whose code runs
@@ -124,7 +127,12 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
       order: 'post',
       handler(_options, bundle) {
         const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
-        const of = (tests: RegExp[] | undefined) => chunks.filter((c) => !!tests?.some((test) => test.test(normal(c.facadeModuleId))));
+        const of = (tests: RegExp[] | undefined) => {
+          // A pattern that finds no chunk (its module moved or was renamed) would quietly drop the hint: say so.
+          const missing = (tests ?? []).filter((test) => !chunks.some((c) => test.test(normal(c.facadeModuleId))));
+          if (missing.length) throw new Error(`first-screen: no chunk comes from a module matching ${missing.join(', ')}`);
+          return chunks.filter((c) => !!tests?.some((test) => test.test(normal(c.facadeModuleId))));
+        };
         const eager = [...startup(bundle as unknown as OutputBundle).chunks, ...of(options.compileAtLoad)];
         for (const screen of of(options.screens)) closure(bundle as unknown as OutputBundle, screen, eager);
         for (const chunk of eager) {

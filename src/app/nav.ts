@@ -148,6 +148,8 @@ export class StackNav implements Nav {
   /** A new first screen on its way in, which the nav is to take instead of the one before it. */
   private replacing: Promise<void> | undefined;
   private rooted: Promise<void> | undefined;
+  /** The first screen of the run on the page, drawn as it stands before any answer has come. */
+  private firstOnPage: Promise<void> | undefined;
   private wanted: () => void = () => undefined;
   /** Settles when a move of the stack is asked for. */
   private readonly asked = new Promise<void>((done) => (this.wanted = done));
@@ -261,8 +263,10 @@ export class StackNav implements Nav {
    * move of the stack is asked for.
    */
   setRoot(name: string, params?: NavParams): Promise<void> {
+    const mounted = this.mountRoot(name, params ?? {});
+    this.firstOnPage ??= mounted;
     this.rooted = (async () => {
-      await this.mountRoot(name, params ?? {});
+      await mounted;
       await Promise.race([new Promise<void>((done) => whenIdle(done)), this.asked]);
       await this.toolkit();
       // A screen that came in meanwhile in place of the first one is the one the nav takes: once it stands idle, its
@@ -282,6 +286,14 @@ export class StackNav implements Nav {
       await this.sync();
     })();
     return this.rooted;
+  }
+
+  /**
+   * Settles once the run's first screen stands on the page, with whatever it shows before its answers (a loading
+   * look included); unlike `setRoot`, it never waits for an answer, nor for the nav. Rejects if it could not be shown.
+   */
+  firstShown(): Promise<void> {
+    return this.firstOnPage ?? Promise.reject(new Error('no first screen was set'));
   }
 
   /** Mounts `name` as the only screen, ahead of the nav, in place of the one mounted so before it (if any). */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createPushClient, type PushHost, type PushLive } from './push';
+import { createPushClient, whenSettled, type PushHost, type PushLive } from './push';
 
 function rig() {
   const calls: string[] = [];
@@ -85,5 +85,45 @@ describe("the shell's push client", () => {
     undoSecond();
     host().reload();
     expect(second).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the moment the push client's live part is fetched", () => {
+  /** Requests that go out and come back at the given moments (ms), as a start's waves of requests do. */
+  function network(waves: Array<[number, number]>) {
+    let inFlight = 0;
+    let waiting: Array<() => void> = [];
+    for (const [out, back] of waves) {
+      setTimeout(() => void (inFlight += 1), out);
+      setTimeout(() => {
+        inFlight -= 1;
+        if (inFlight > 0) return;
+        const answered = waiting;
+        waiting = [];
+        answered.forEach((done) => done());
+      }, back);
+    }
+    return { quiet: () => (inFlight === 0 ? Promise.resolve() : new Promise<void>((done) => waiting.push(done))) };
+  }
+
+  it.each<[string, Array<[number, number]>, number, number]>([
+    // what is on its way, the limit, the moment it may settle from
+    ['nothing', [], 1000, 0],
+    ["the home's requests right after the automatic sign-in's answer", [[0, 300], [310, 600]], 1000, 600],
+    ['an answer that takes long', [[0, 20000]], 1000, 1000],
+  ])('with %s on its way', async (_what, waves, limit, from) => {
+    vi.useFakeTimers();
+    try {
+      const http = network(waves);
+      let at = -1;
+      const asked = Date.now();
+      void whenSettled(http, limit).then(() => (at = Date.now() - asked));
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(at).toBeGreaterThanOrEqual(from);
+      // Once the page has stood idle after it (whose moment this machine's timers stand in for), not much later.
+      expect(at).toBeLessThan(from + 500);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

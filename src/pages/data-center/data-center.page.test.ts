@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MoneyCount, OrderCount } from '../../records';
 import { DateUtilService } from '../../services/date-util.service';
 import { lineLayout, pieLayout, pieTooltip, scaleGradient } from './chart-geometry';
-import { DataCenterPage, withLocalDate } from './data-center.page';
+import { DataCenterPage, startYears, stopYears, withLocalDate } from './data-center.page';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -350,5 +350,36 @@ describe('DataCenterPage local-date pickers', () => {
     page.searchOrder();
     expect(common.myToast).toHaveBeenCalledWith('开始时间不能大于结束时间', undefined, 1500);
     expect(business.OrderCount).not.toHaveBeenCalled();
+  });
+});
+
+describe('DataCenterPage years of the pickers', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+  });
+
+  it.each([
+    // zone, now (UTC): the merchant's own year decides
+    ['Asia/Shanghai', '2025-06-01T04:00:00.000Z', 2025],
+    ['Asia/Shanghai', '2024-12-31T16:10:00.000Z', 2025], // just after local midnight of a new year
+    ['America/Los_Angeles', '2025-01-01T05:00:00.000Z', 2024], // west of UTC: still the old year
+  ])('in %s at %s: the start pickers end with %s, the end picker goes on for fifty years after it', (zone, now, year) => {
+    process.env.TZ = zone;
+    vi.setSystemTime(new Date(now));
+    expect([startYears('收益'), startYears('订单'), stopYears()]).toEqual([
+      { first: 2016, last: year },
+      { first: 2017, last: year },
+      { first: 1970, last: year + 50 },
+    ]);
+  });
+
+  it('an end picked in a later year is held and sent as picked', () => {
+    process.env.TZ = 'Asia/Shanghai';
+    vi.setSystemTime(new Date('2025-06-01T04:00:00.000Z'));
+    const { page, business } = build();
+    page.pickStop('2026-12-31');
+    expect(page.stopDay).toBe('2026-12-31');
+    page.searchMoney();
+    expect(business.moneyCount).toHaveBeenCalledWith({ begindate: '2025-06-01T04:00:00.000Z', enddate: '2026-12-31T04:00:00.000Z' });
   });
 });

@@ -16,6 +16,29 @@ const LOCAL_DAY = /^(\d{4})-(\d{2})-(\d{2})/;
 /** The earliest year each view's start picker offers; both edit the same start of the range. */
 export const START_MIN_YEAR: Record<DataView, number> = { 收益: 2016, 订单: 2017 };
 
+/** The years a picker offers, from the first to the last, both included. */
+export interface YearSpan {
+  first: number;
+  last: number;
+}
+
+/**
+ * The end picker has no bound of its own, so it is given a wide one: back to 1970, where the clock of every date-time
+ * text begins, and fifty years ahead, which leaves any end a merchant may set ahead of today (the end of a season, of
+ * next year) while the list of years stays short enough to scroll. Every year of it keeps the four-digit form.
+ */
+const STOP_FIRST_YEAR = 1970;
+const STOP_YEARS_AHEAD = 50;
+
+/** A range starts on a day that has happened: the start pickers end with the current year. */
+export function startYears(view: DataView, now = new Date()): YearSpan {
+  return { first: START_MIN_YEAR[view], last: Math.max(START_MIN_YEAR[view], now.getFullYear()) };
+}
+
+export function stopYears(now = new Date()): YearSpan {
+  return { first: STOP_FIRST_YEAR, last: now.getFullYear() + STOP_YEARS_AHEAD };
+}
+
 /**
  * Replaces the calendar date of an instant with a date of the merchant's own calendar, keeping the local time of
  * day, and gives the instant back in the form it was held (ISO 8601, UTC, milliseconds). A text that is not a date,
