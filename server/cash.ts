@@ -3,7 +3,7 @@ import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { amountCents, field, paging, Refusal, yuanText, type Ctx, type Registrar } from './core.js';
 import { refuseHeld } from './codes.js';
-import { markup } from './steps.js';
+import { seeded } from './hostile.js';
 
 const STATES = ['审核中', '已到账', '已驳回'] as const;
 export const STATE_PENDING = 0;
@@ -96,7 +96,7 @@ export function registerCash(op: Registrar, ctx: Ctx, _app: FastifyInstance): vo
         money: yuanText(w.money_cents),
         createdate: ctx.zone.format(w.created_at, 'yyyy-MM-dd HH:mm'),
         id: w.id,
-        appstatelabel: ctx.seed === 'hostile' ? markup(w.state) : STATES[w.state],
+        appstatelabel: seeded(ctx.seed, w.state, STATES[w.state] ?? ''),
         appstates: w.state,
         bankcode: maskBankCode(w.bank_code),
       })),
