@@ -1,9 +1,13 @@
 import { readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adam7Rows, GIF, greyPng, JPEG_HEAD, jpegFixture, pngOf } from './test-pictures.js';
+import { adam7Rows, GIF, greyPng, JPEG_HEAD, jpegFixture, pngChunk, pngOf } from './test-pictures.js';
 import { MERCHANT, rawGet, STAFF1, startServer, type TestServer } from './test-server.js';
+
+const stored = async (address: string) => Buffer.from(await (await fetch(address)).arrayBuffer());
+const pixels = (bytes: Uint8Array) => sharp(bytes).raw().toBuffer({ resolveWithObject: true });
 
 describe('upload', () => {
   let s: TestServer;
@@ -24,7 +28,36 @@ describe('upload', () => {
     expect(r.data.fileReadPath).toMatch(new RegExp(`^${s.host}/userfiles/up/[0-9a-f]{32}\\${ext}$`));
     const got = await fetch(r.data.fileReadPath);
     expect(got.status).toBe(200);
-    expect(Buffer.from(await got.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+    // The stored copy is the same picture, re-encoded: a PNG pixel for pixel, a JPEG as large.
+    const [kept, sent] = [await pixels(Buffer.from(await got.arrayBuffer())), await pixels(bytes)];
+    expect(kept.info).toMatchObject({ width: sent.info.width, height: sent.info.height });
+    if (ext === '.png') expect(kept.data.equals(sent.data)).toBe(true);
+  });
+
+  // A picture with what a phone writes beside it, and what the stored copy must be without.
+  const withExif = (exif: Record<string, Record<string, string>>, orientation?: number) =>
+    sharp(jpegFixture('baseline')).withExif(exif).withMetadata(orientation ? { orientation } : {}).jpeg().toBuffer();
+  const withText = (png: Buffer, text: string) =>
+    Buffer.concat([png.subarray(0, png.length - 12), pngChunk('tEXt', Buffer.from(`Comment\0${text}`)), png.subarray(png.length - 12)]);
+  it.each([
+    ['a JPEG with the place it was taken', () => withExif({ IFD0: { Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '23/1 6/1 2304/100' } }), 'PhoneMaker'],
+    ['a PNG with a text note', async () => withText(greyPng(13, 9), 'GPS 23.1064,113.3245'), 'GPS 23.1064'],
+  ])('keeps %s without its metadata', async (_name, make, trace) => {
+    const bytes = await make();
+    expect(bytes.includes(trace)).toBe(true);
+    const r = await s.upload(bytes, token);
+    const kept = await stored(r.data.fileReadPath);
+    expect(kept.includes(trace)).toBe(false);
+    const meta = await sharp(kept).metadata();
+    expect(meta.exif).toBeUndefined();
+    expect(meta.comments).toBeUndefined();
+  });
+
+  it('keeps a photo turned by its orientation tag upright, without the tag', async () => {
+    // The baseline fixture is 61 x 37; tag 6 says "turn a quarter clockwise to show".
+    const r = await s.upload(await withExif({}, 6), token);
+    const meta = await sharp(await stored(r.data.fileReadPath)).metadata();
+    expect([meta.width, meta.height, meta.orientation]).toEqual([37, 61, undefined]);
   });
 
   const jpeg = jpegFixture('baseline');
@@ -47,7 +80,9 @@ describe('upload', () => {
     return copy;
   };
   const grey = greyPng(13, 9);
-  // What is uploaded, and the answer: stored as which kind, or the refusal's message.
+  // What is uploaded, and the answer: stored as which kind (and which bytes of the file are left behind), or the
+  // refusal's message. Whatever follows a picture's end, or lies in its compressed data past its last row, is not
+  // kept: only the re-encoded picture is (some phones put a short video after a photo's end).
   it.each([
     ['a progressive JPEG with refinement scans', jpegFixture('progressive'), '.jpg'],
     ['a progressive JPEG of noise, every band refined', jpegFixture('noise-progressive'), '.jpg'],
@@ -61,30 +96,31 @@ describe('upload', () => {
     ['a JPEG without its end marker', jpeg.subarray(0, jpeg.length - 2), '图片已损坏或不完整，请重新选择'],
     ['a JPEG whose blocks are all one bits', withScanOfOnes(jpeg), '图片已损坏或不完整，请重新选择'],
     ['a JPEG taller than its blocks', withFrameHeight(jpeg, 74), '图片已损坏或不完整，请重新选择'],
-    ['a JPEG with bytes after its end', Buffer.concat([jpeg, Buffer.from('PK\x03\x04')]), '图片已损坏或不完整，请重新选择'],
+    ['a JPEG with bytes after its end', Buffer.concat([jpeg, Buffer.from('PK\x03\x04')]), '.jpg', 'PK\x03\x04'],
     ['the first bytes of a JPEG only', JPEG_HEAD, '图片已损坏或不完整，请重新选择'],
     ['a PNG with a row too few', greyPng(13, 9, { rows: Array(8).fill(13) }), '图片已损坏或不完整，请重新选择'],
-    ['a PNG with a row too many', greyPng(13, 9, { rows: Array(10).fill(13) }), '图片已损坏或不完整，请重新选择'],
+    ['a PNG with a row too many', greyPng(13, 9, { rows: Array(10).fill(13) }), '.png'],
     ['a PNG said to be interlaced holding plain rows', greyPng(13, 9, { interlaced: true }), '图片已损坏或不完整，请重新选择'],
     ['a PNG with an unknown row filter', greyPng(13, 9, { filter: 5 }), '图片已损坏或不完整，请重新选择'],
     ['a PNG with a wrong checksum', withFlippedByte(grey, grey.length - 20), '图片已损坏或不完整，请重新选择'],
-    ['a PNG cut short', grey.subarray(0, grey.length - 12), '图片已损坏或不完整，请重新选择'],
-    ['a PNG with bytes after its end', Buffer.concat([grey, Buffer.from('<script>')]), '图片已损坏或不完整，请重新选择'],
+    ['a PNG cut short of its end marker', grey.subarray(0, grey.length - 12), '.png'],
+    ['a PNG with bytes after its end', Buffer.concat([grey, Buffer.from('<script>')]), '.png', '<script>'],
     ['a JPEG 4097 pixels wide', jpegFixture('wide'), '图片尺寸不能超过4096x4096像素'],
     ['a PNG 4097 pixels wide', greyPng(4097, 1), '图片尺寸不能超过4096x4096像素'],
     ['a PNG 4097 pixels high', greyPng(1, 4097), '图片尺寸不能超过4096x4096像素'],
     ['a GIF', GIF, '只能上传JPEG或PNG图片'],
     ['text named photo.jpg', new TextEncoder().encode('<svg onload=alert(1)>'), '只能上传JPEG或PNG图片'],
-  ])('takes %s as a whole picture or refuses it: %s', async (_name, bytes, answer) => {
-    const stored = () => readdirSync(join(s.dir, 'userfiles', 'up'), { withFileTypes: true }).length;
-    const before = await s.upload(pngOf(2, 2), token).then(stored);
+  ] as Array<[string, Uint8Array, string, string?]>)('takes %s as a whole picture or refuses it: %s', async (_name, bytes, answer, leftBehind) => {
+    const files = () => readdirSync(join(s.dir, 'userfiles', 'up'), { withFileTypes: true }).length;
+    const before = await s.upload(pngOf(2, 2), token).then(files);
     const r = await s.upload(bytes, token);
     if (answer.startsWith('.')) {
       expect(r.success, r.message).toBe(true);
       expect(r.data.fileReadPath.endsWith(answer)).toBe(true);
+      if (leftBehind) expect((await stored(r.data.fileReadPath)).includes(leftBehind)).toBe(false);
     } else {
       expect(r).toEqual({ success: false, data: null, message: answer });
-      expect(stored()).toBe(before);
+      expect(files()).toBe(before);
     }
   });
 

@@ -93,7 +93,7 @@ export function registerFiles(app: FastifyInstance, ctx: Ctx): void {
       }
       const name = `${randomBytes(16).toString('hex')}${picture.kind}`;
       await mkdir(join(ctx.filesDir, 'up'), { recursive: true });
-      await writeFile(join(ctx.filesDir, 'up', name), file, { flag: 'wx' });
+      await writeFile(join(ctx.filesDir, 'up', name), picture.bytes, { flag: 'wx' });
       const fileId = randomBytes(12).toString('hex');
       const path = `/up/${name}`;
       ctx.db.prepare('INSERT INTO files (id, shop_id, path, created_at) VALUES (?, ?, ?, ?)').run(fileId, who.shop_id, path, ctx.now());
