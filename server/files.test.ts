@@ -1,10 +1,12 @@
-import { readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adam7Rows, GIF, greyPng, JPEG_HEAD, jpegFixture, pngChunk, pngOf } from './test-pictures.js';
-import { MERCHANT, rawGet, STAFF1, startServer, type TestServer } from './test-server.js';
+import { UPLOADS_TOO_MUCH, UPLOADS_TOO_OFTEN } from './files.js';
+import { checkPicture } from './picture-check.js';
+import { MERCHANT, MERCHANT2, rawGet, STAFF1, startServer, type TestServer } from './test-server.js';
 
 const stored = async (address: string) => Buffer.from(await (await fetch(address)).arrayBuffer());
 const pixels = (bytes: Uint8Array) => sharp(bytes).raw().toBuffer({ resolveWithObject: true });
@@ -202,6 +204,90 @@ describe('upload', () => {
     // fetch will not send a forged Host; inject does.
     const res = await s.app.inject({ method: 'POST', url: '/zorvane/api/upload/file', headers: { host: 'evil.example:8100' }, payload: body as never });
     expect(JSON.parse(res.body).data.fileReadPath).toMatch(new RegExp(`^${s.base}/zorvane/userfiles/up/`));
+  });
+});
+
+describe('upload quotas', () => {
+  const HOUR = 3_600_000;
+  const DAY = 24 * HOUR;
+  const picture = pngOf(8, 8);
+  // Every picture here is the same one, so the bytes a quota counts are a whole number of its stored copies.
+  let one = 0;
+  beforeAll(async () => {
+    one = (await checkPicture(Buffer.from(picture))).bytes.length;
+  });
+
+  // The quotas, the uploads made first (by which shop, of what), how much later the upload in question comes, and
+  // its answer: taken, or the refusal.
+  const cases: Array<{
+    name: string;
+    limits: () => { uploadsPerShopPerHour?: number; uploadBytesPerShopPerDay?: number };
+    before: Array<'ours' | 'broken' | 'other shop'>;
+    later?: number;
+    answer: 'taken' | typeof UPLOADS_TOO_OFTEN | typeof UPLOADS_TOO_MUCH;
+  }> = [
+    { name: 'the third upload of an hour, 3 allowed', limits: () => ({ uploadsPerShopPerHour: 3 }), before: ['ours', 'ours'], answer: 'taken' },
+    { name: 'the fourth upload of an hour, 3 allowed', limits: () => ({ uploadsPerShopPerHour: 3 }), before: ['ours', 'ours', 'ours'], answer: UPLOADS_TOO_OFTEN },
+    { name: 'the fourth, the first three refused as broken', limits: () => ({ uploadsPerShopPerHour: 3 }), before: ['broken', 'broken', 'broken'], answer: UPLOADS_TOO_OFTEN },
+    { name: 'the fourth, an hour after the first three', limits: () => ({ uploadsPerShopPerHour: 3 }), before: ['ours', 'ours', 'ours'], later: HOUR, answer: 'taken' },
+    { name: 'the fourth, a minute under an hour after the first three', limits: () => ({ uploadsPerShopPerHour: 3 }), before: ['ours', 'ours', 'ours'], later: HOUR - 60_000, answer: UPLOADS_TOO_OFTEN },
+    { name: 'the first of a shop, another shop having sent 3', limits: () => ({ uploadsPerShopPerHour: 3 }), before: ['other shop', 'other shop', 'other shop'], answer: 'taken' },
+    { name: 'a picture that fills the day\'s bytes', limits: () => ({ uploadBytesPerShopPerDay: 3 * one }), before: ['ours', 'ours'], answer: 'taken' },
+    { name: 'a picture a byte over the day\'s bytes', limits: () => ({ uploadBytesPerShopPerDay: 3 * one - 1 }), before: ['ours', 'ours'], answer: UPLOADS_TOO_MUCH },
+    { name: 'a picture once the day\'s bytes are used', limits: () => ({ uploadBytesPerShopPerDay: 3 * one }), before: ['ours', 'ours', 'ours'], answer: UPLOADS_TOO_MUCH },
+    { name: 'a picture a day after the day\'s bytes were used', limits: () => ({ uploadBytesPerShopPerDay: 3 * one }), before: ['ours', 'ours', 'ours'], later: DAY, answer: 'taken' },
+    { name: 'a picture a minute under a day after they were used', limits: () => ({ uploadBytesPerShopPerDay: 3 * one }), before: ['ours', 'ours', 'ours'], later: DAY - 60_000, answer: UPLOADS_TOO_MUCH },
+  ];
+  it.each(cases)('answers $name: $answer', async ({ limits, before, later, answer }) => {
+    const s = await startServer(limits());
+    const [ours, theirs] = [await s.login(MERCHANT), await s.login(MERCHANT2)];
+    for (const what of before) {
+      const r = await s.upload(what === 'broken' ? JPEG_HEAD : picture, what === 'other shop' ? theirs : ours);
+      expect(r.success).toBe(what !== 'broken');
+    }
+    s.clock.now += later ?? 0;
+    const up = join(s.dir, 'userfiles', 'up');
+    const files = () => (existsSync(up) ? readdirSync(up).length : 0);
+    const kept = files();
+    const r = await s.upload(picture, ours);
+    if (answer === 'taken') expect(r.success, r.message).toBe(true);
+    else {
+      expect(r).toEqual({ success: false, data: null, message: answer });
+      expect(files()).toBe(kept);
+    }
+    await s.close();
+  });
+});
+
+describe('uploads no staff member uses', () => {
+  const DAY = 24 * 3_600_000;
+  // How old the unused upload is when the next upload comes, and whether it is still there.
+  it.each([
+    ['a minute under a day', DAY - 60_000, true],
+    ['a day', DAY, false],
+  ])('are kept until they are a day old: %s old, kept = %s', async (_name, age, kept) => {
+    const s = await startServer();
+    const token = await s.login(MERCHANT);
+    const ups = [];
+    for (let i = 0; i < 6; i++) ups.push((await s.upload(pngOf(6, 6), token)).data as { fileId: string; fileReadPath: string });
+    const [icon, front, back, dFront, dBack, unused] = ups as [typeof ups[0], typeof ups[0], typeof ups[0], typeof ups[0], typeof ups[0], typeof ups[0]];
+    const added = await s.post('/mobile/pickupstaff/v2/add', {
+      name: '赵师傅', account: '13900139077', iconphone: icon.fileId, cardpositivephone: front.fileId,
+      cardbackphone: back.fileId, drivingpositivephone: dFront.fileId, drivingbackphone: dBack.fileId,
+    }, token);
+    expect(added.success, added.message).toBe(true);
+    s.clock.now += age;
+    expect((await s.upload(pngOf(6, 6), token)).success).toBe(true);
+    for (const used of [icon, front, back, dFront, dBack]) expect((await fetch(used.fileReadPath)).status).toBe(200);
+    expect((await fetch(unused.fileReadPath)).status).toBe(kept ? 200 : 404);
+    // A form left open for a day cannot save a photo that is gone.
+    const fresh = await Promise.all([0, 1, 2, 3].map(async () => (await s.upload(pngOf(6, 6), token)).data.fileId as string));
+    const late = await s.post('/mobile/pickupstaff/v2/add', {
+      name: '钱师傅', account: '13900139078', iconphone: unused.fileId, cardpositivephone: fresh[0]!,
+      cardbackphone: fresh[1]!, drivingpositivephone: fresh[2]!, drivingbackphone: fresh[3]!,
+    }, token);
+    expect(late.success).toBe(kept);
+    await s.close();
   });
 });
 
