@@ -265,7 +265,7 @@ describe('uploads no staff member uses', () => {
   it.each([
     ['a minute under a day', DAY - 60_000, true],
     ['a day', DAY, false],
-  ])('are kept until they are a day old: %s old, kept = %s', async (_name, age, kept) => {
+  ])('are kept until they are a day old: %s old (%i ms), kept = %s', async (_name, age, kept) => {
     const s = await startServer();
     const token = await s.login(MERCHANT);
     const ups = [];
