@@ -4,7 +4,7 @@ import {
   MERCHANT, STAFF_1, activeScreen, launchBrowser, openPhone, resetServer, signIn, waitForScreen, type Phone,
 } from './harness';
 import { ALERT_RECORDER, cardOf, devPost, ownSandbox, placeOrder, recorded, waitForBanner, type OwnSandbox } from './push-sandbox';
-import { MARKUP } from '../server/steps';
+import { MARKUP } from '../server/hostile';
 
 // New orders reach the merchant by themselves, through the sandbox's own broker: a banner over whatever screen is on
 // top, a chime, the order in the home list; a system notification when the page is in the background; after a

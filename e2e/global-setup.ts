@@ -47,13 +47,15 @@ export async function startSandbox(project: TestProject, options: SandboxOptions
   }
   const { REQUEST_TIMEOUT_MS } = await import('../src/app/settings');
 
-  const { buildServer, NO_CODE_LIMITS } = await import('../server/app');
+  const { buildServer, NO_CODE_LIMITS, NO_UPLOAD_LIMITS } = await import('../server/app');
   const app = await buildServer({
     dbFile: join(work, 'e2e.db'),
     dev: true,
     staticDir: out,
-    // The roads sign in many times from one address.
+    // The roads sign in many times from one address, and the fault roads upload photos for one shop far more often
+    // than a shop would.
     ...NO_CODE_LIMITS,
+    ...NO_UPLOAD_LIMITS,
     log: (line) => appendFileSync(serverLog, line + '\n'),
   });
   await app.listen({ port, host: '127.0.0.1' });

@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import {
   ANDROID_USER_AGENT, MERCHANT, STAFF_1, activeScreen, baseUrl, host, openPhone, signIn, useRoad, waitForScreen, type Road,
 } from './harness';
-import { MARKUP } from '../server/steps';
+import { MARKUP } from '../server/hostile';
 
 // With every server text made of markup (the hostile seed), each screen shows those texts as they are, and nothing of
 // them becomes part of the page: no element, no handler, no script, no dialog.

@@ -296,6 +296,12 @@ describe('adding a staff member', () => {
     await form.locator('input[placeholder="填写姓名"]').fill(NEW_STAFF.name);
     await form.locator('input[placeholder="填写联系方式"]').fill(NEW_STAFF.phone);
 
+    const sent: Buffer[] = [];
+    await page.route('**/api/upload/file', async (route) => {
+      const body = route.request().postDataBuffer();
+      if (body) sent.push(body);
+      await route.continue();
+    });
     const slots = [form.locator('button.head'), ...[0, 1, 2, 3].map((i) => form.locator('button.cell').nth(i))];
     const shown = [form.locator('img.head-photo'), ...[0, 1, 2, 3].map((i) => form.locator('button.cell').nth(i).locator('img.photo'))];
     for (let i = 0; i < 5; i++) {
@@ -303,14 +309,18 @@ describe('adding a staff member', () => {
       await expect.poll(() => shown[i]!.count()).toBe(1);
       await expect.poll(() => pictureLoaded(shown[i]!)).toBe(true);
     }
+    await page.unroute('**/api/upload/file');
     // Each slot shows its own upload.
     const sources = await Promise.all(shown.map((img) => img.getAttribute('src')));
     expect(new Set(sources).size).toBe(5);
     await snap(page, 'shop-add-person');
 
-    // What the server keeps is an upright JPEG at quality 50, whatever the picked file was.
+    // What the phone sends is an upright JPEG at quality 50 without EXIF, whatever the picked file was; what the server
+    // keeps is that picture, upright and without metadata (re-encoded at its own quality).
+    const first = sent[0]!;
+    expect(jpegFacts(first.subarray(first.indexOf(Buffer.from([0xff, 0xd8, 0xff]))))).toEqual({ size: [40, 64], firstQuantiser: 16, exif: false });
     const head = Buffer.from(await (await fetch(sources[0]!)).arrayBuffer());
-    expect(jpegFacts(head)).toEqual({ size: [40, 64], firstQuantiser: 16, exif: false });
+    expect(jpegFacts(head)).toMatchObject({ size: [40, 64], exif: false });
     expect(jpegFacts(readFileSync(PHOTOS[0]!))).toMatchObject({ size: [64, 40], exif: true });
 
     await page.locator('.screen-footer').last().click();

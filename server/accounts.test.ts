@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from './app.js';
+import { CodeBook, DEFAULT_CODE_LIMITS, type OutboxEntry } from './codes.js';
 import { form, MERCHANT, STAFF1, startServer, type TestServer } from './test-server.js';
 
 const SEND = '/api/shop/account/v2/sendVCode';
@@ -36,6 +37,15 @@ describe('one-time codes', () => {
       expect(r.success, mobile).toBe(false);
       expect(r.message).toBeTruthy();
     }
+  });
+
+  // Whatever number the random source gives, the code is six digits, the six the sign-in screen sends.
+  it.each([0, 7, 42, 99_999, 100_000, 999_999])('is six digits and signs in when drawn as %i', (drawn) => {
+    const sent: OutboxEntry[] = [];
+    const book = new CodeBook(() => 0, { ...DEFAULT_CODE_LIMITS, signInGuessesPerHour: 0 }, (e) => sent.push(e), () => drawn);
+    expect(book.issue(MERCHANT, 'login', '203.0.113.9')).toBeUndefined();
+    expect(sent[0]!.code).toMatch(/^\d{6}$/);
+    expect(book.verify(MERCHANT, 'login', sent[0]!.code)).toBe('ok');
   });
 
   // Each case: what happens between sending the code and using it, and whether it still signs in.
@@ -167,6 +177,13 @@ describe('code throttle', () => {
 
 describe('limits on guessing and on sending codes', () => {
   const HOUR = 3_600_000;
+  const DAY = 24 * HOUR;
+  const DEFAULTS = {
+    codeIntervalMs: DEFAULT_CODE_LIMITS.intervalMs,
+    signInGuessesPerHour: DEFAULT_CODE_LIMITS.signInGuessesPerHour,
+    codesPerNumberPerDay: DEFAULT_CODE_LIMITS.codesPerNumberPerDay,
+    codesPerAddressPerHour: DEFAULT_CODE_LIMITS.codesPerAddressPerHour,
+  };
   const from = (s: TestServer, address: string, url: string, fields: Record<string, string>) =>
     s.app.inject({ method: 'POST', url: `/zorvane${url}`, remoteAddress: address, payload: form(fields),
       headers: { 'content-type': 'application/x-www-form-urlencoded' } }).then((r) => r.json());
@@ -205,20 +222,103 @@ describe('limits on guessing and on sending codes', () => {
     await s.close();
   });
 
-  it('sends a number at most 10 codes in 24 hours, SMS, voice and withdrawal codes together', async () => {
+  // What a number was sent in the last 24 hours, the request in question and its answer. Sign-in codes (SMS and voice)
+  // and withdrawal codes, which only the merchant's live token asks for, have a budget of 10 each.
+  const TOO_MANY_CODES = '该手机号验证码发送次数过多，请24小时后再试';
+  const budgetCases: Array<{ name: string; signIn: number; cash: number; later?: number; ask: 'sms' | 'voice' | 'cash' | 'cash voice'; taken: boolean }> = [
+    { name: 'the 10th sign-in code', signIn: 9, cash: 0, ask: 'sms', taken: true },
+    { name: 'an 11th sign-in code by SMS', signIn: 10, cash: 0, ask: 'sms', taken: false },
+    { name: 'an 11th sign-in code by voice', signIn: 10, cash: 0, ask: 'voice', taken: false },
+    { name: 'a sign-in code 24 hours after the 10th', signIn: 10, cash: 0, later: DAY, ask: 'sms', taken: true },
+    { name: 'a withdrawal code after 10 sign-in codes', signIn: 10, cash: 0, ask: 'cash', taken: true },
+    { name: 'a withdrawal code read out after 10 sign-in codes', signIn: 10, cash: 0, ask: 'cash voice', taken: true },
+    { name: 'the 10th withdrawal code', signIn: 0, cash: 9, ask: 'cash', taken: true },
+    { name: 'an 11th withdrawal code', signIn: 0, cash: 10, ask: 'cash', taken: false },
+    { name: 'a sign-in code after 10 withdrawal codes', signIn: 0, cash: 10, ask: 'sms', taken: true },
+  ];
+  it.each(budgetCases)('sends $name: $taken', async ({ signIn, cash, later, ask, taken }) => {
     const s = await startServer({ codesPerNumberPerDay: 10 });
-    const token = await s.login(MERCHANT); // the first code
-    for (let i = 0; i < 3; i++) expect((await s.post(SEND, { mobile: MERCHANT })).success).toBe(true);
-    for (let i = 0; i < 3; i++) expect((await s.post(VOICE, { mobile: MERCHANT })).success).toBe(true);
-    for (let i = 0; i < 3; i++) expect((await s.post(CASH_CODE, {}, token)).success).toBe(true);
+    const token = await s.login(MERCHANT);
+    s.clock.now += DAY; // the sign-in's own code no longer counts; its token is still live
+    for (let i = 0; i < signIn; i++) expect((await s.post(i % 2 ? VOICE : SEND, { mobile: MERCHANT })).success).toBe(true);
+    for (let i = 0; i < cash; i++) expect((await s.post(CASH_CODE, {}, token)).success).toBe(true);
+    s.clock.now += later ?? 0;
     const sent = (await s.outbox()).length;
-    for (const [path, fields, t] of [[SEND, { mobile: MERCHANT }], [VOICE, { mobile: MERCHANT }], [CASH_CODE, {}, token]] as const) {
-      expect(await s.post(path, fields, t)).toEqual({ success: false, data: null, message: '该手机号验证码发送次数过多，请24小时后再试' });
+    const r =
+      ask === 'sms' ? await s.post(SEND, { mobile: MERCHANT }) :
+      ask === 'voice' ? await s.post(VOICE, { mobile: MERCHANT }) :
+      ask === 'cash' ? await s.post(CASH_CODE, {}, token) :
+      await s.post(CASH_CODE, {}, token).then(() => s.post(VOICE, { mobile: MERCHANT }, token));
+    if (taken) expect(r.success, r.message).toBe(true);
+    else {
+      expect(r).toEqual({ success: false, data: null, message: TOO_MANY_CODES });
+      expect((await s.outbox()).length).toBe(sent);
     }
-    expect((await s.outbox()).length).toBe(sent);
-    expect((await s.post(SEND, { mobile: STAFF1 })).success).toBe(true);
-    s.clock.now += 24 * HOUR;
+    await s.close();
+  });
+
+  it('holds the day\'s cap for codes an hour apart, and frees a place 24 hours after the first', async () => {
+    const s = await startServer({ codesPerNumberPerDay: 10 });
+    for (let hour = 0; hour < 11; hour++) {
+      const r = await s.post(SEND, { mobile: MERCHANT });
+      expect(r.message, `hour ${hour}`).toBe(hour < 10 ? '操作成功' : TOO_MANY_CODES);
+      s.clock.now += HOUR;
+    }
+    s.clock.now += 13 * HOUR - 60_000; // a minute before the first code is 24 hours old
+    expect((await s.post(SEND, { mobile: MERCHANT })).message).toBe(TOO_MANY_CODES);
+    s.clock.now += 60_000;
     expect((await s.post(SEND, { mobile: MERCHANT })).success).toBe(true);
+    await s.close();
+  });
+
+  it('leaves the merchant a withdrawal code after an anonymous flood of the number, with every limit at its default', async () => {
+    const s = await startServer({ ...DEFAULTS });
+    const token = await s.login(MERCHANT);
+    let refused = '';
+    for (let i = 0; i < 30; i++) {
+      s.clock.now += 56_000;
+      const r = await from(s, '198.51.100.7', i % 2 ? VOICE : SEND, { mobile: MERCHANT });
+      if (!r.success) refused = r.message;
+    }
+    expect(refused).toBe(TOO_MANY_CODES);
+    s.clock.now += 56_000;
+    expect((await s.post(CASH_CODE, {}, token)).success).toBe(true);
+    expect((await s.post(APPLY, { money: '1', code: await s.lastCode(MERCHANT, 'cash') }, token)).success).toBe(true);
+    await s.close();
+  });
+
+  // Requests for a number whose sign-in is shut after 10 wrong codes, and their answers; nothing is sent to it but
+  // the withdrawal code that its merchant, signed in before, asks for.
+  it.each([
+    ['a sign-in code by SMS', 'sms', '验证码错误次数过多，请稍后再试'],
+    ['a sign-in code by voice', 'voice', '验证码错误次数过多，请稍后再试'],
+    ['a withdrawal code with the merchant\'s live token', 'cash', '操作成功'],
+    ['a sign-in code an hour later', 'sms later', '操作成功'],
+  ])('answers %s to a number whose sign-in is shut (%s)', async (_name, ask, answer) => {
+    const s = await startServer({ signInGuessesPerHour: 10 });
+    const token = await s.login(MERCHANT);
+    for (let i = 0; i < 10; i++) {
+      if (i % 5 === 0) await s.post(SEND, { mobile: MERCHANT }); // five wrong tries void a code
+      await login(s, MERCHANT, 'wrong!');
+    }
+    if (ask === 'sms later') s.clock.now += HOUR;
+    const sent = (await s.outbox()).length;
+    const r = await (ask === 'cash' ? s.post(CASH_CODE, {}, token) : s.post(ask === 'voice' ? VOICE : SEND, { mobile: MERCHANT }));
+    expect(r.message).toBe(answer);
+    expect((await s.outbox()).length).toBe(answer === '操作成功' ? sent + 1 : sent);
+    if (ask === 'cash') expect((await s.post(APPLY, { money: '1', code: await s.lastCode(MERCHANT, 'cash') }, token)).success).toBe(true);
+    await s.close();
+  });
+
+  it('never shuts the sign-in for wrong withdrawal codes, however many', async () => {
+    const s = await startServer({ signInGuessesPerHour: 10 });
+    const token = await s.login(MERCHANT);
+    for (let i = 0; i < 15; i++) {
+      if (i % 5 === 0) await s.post(CASH_CODE, {}, token); // five wrong tries void a withdrawal code
+      expect((await s.post(APPLY, { money: '1', code: 'wrong!' }, token)).success).toBe(false);
+    }
+    await s.post(SEND, { mobile: MERCHANT });
+    expect((await login(s, MERCHANT, await s.lastCode(MERCHANT))).success).toBe(true);
     await s.close();
   });
 
@@ -233,6 +333,21 @@ describe('limits on guessing and on sending codes', () => {
     expect((await from(s, '198.51.100.4', SEND, { mobile: MERCHANT })).success).toBe(true);
     s.clock.now += HOUR;
     expect((await from(s, '203.0.113.9', SEND, { mobile: MERCHANT })).success).toBe(true);
+    await s.close();
+  });
+
+  // The 30 requests come from the first address, the 31st from the second: refused when the two are one client.
+  it.each([
+    ['127.0.0.1', '::ffff:127.0.0.1', false],
+    ['::ffff:203.0.113.9', '203.0.113.9', false],
+    ['2001:db8:1:2::5', '2001:db8:1:2:ffff:ffff:ffff:9', false],
+    ['2001:db8:1:2::5', '2001:db8:1:3::5', true],
+    ['203.0.113.9', '203.0.113.10', true],
+  ])('counts code requests from %s and from %s apart: %s', async (first, second, apart) => {
+    const s = await startServer({ codesPerAddressPerHour: 30 });
+    const numbers = [MERCHANT, '13800138001', STAFF1, '13900139002', '13900139003'];
+    for (let i = 0; i < 30; i++) expect((await from(s, first, SEND, { mobile: numbers[i % numbers.length]! })).success).toBe(true);
+    expect((await from(s, second, SEND, { mobile: MERCHANT })).success).toBe(apart);
     await s.close();
   });
 

@@ -1,10 +1,8 @@
 // Accounts and codes: code requests, sign-in, automatic sign-in and sign-out.
 import type { FastifyInstance } from 'fastify';
 import { accountOfToken, field, issueToken, PHONE, Refusal, RELOGIN, tokenDigest, type Account, type Ctx, type Registrar, type Params } from './core.js';
-import { refuseHeld } from './codes.js';
+import { refuseHeld, TOO_MANY_GUESSES } from './codes.js';
 import { todayFigures } from './orders.js';
-
-export const TOO_MANY_GUESSES = '验证码错误次数过多，请稍后再试';
 export const CASH_CODE_GONE = '提现密码已失效，请重新申请提现';
 
 function accountByMobile(ctx: Ctx, p: Params): Account {

@@ -2,17 +2,22 @@
 // POST answered by {success, data, message}, the upload, the stored pictures, map tiles, the
 // built client at "/", and in development the outbox and reset endpoints.
 import { existsSync, mkdirSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerAccounts } from './accounts.js';
 import { registerCash } from './cash.js';
 import { CodeBook, DEFAULT_CODE_LIMITS, maskMobile, type OutboxEntry } from './codes.js';
-import { authorise, boundOrigin, envelope, readPublicUrl, Refusal, startStep, type Ctx, type Params, type Registrar, type ServerOptions } from './core.js';
+import {
+  authorise, boundOrigin, envelope, readPublicUrl, Refusal, startStep, StartFailure,
+  type Account, type Ctx, type Params, type Registrar, type ServerOptions,
+} from './core.js';
 import { registerDev } from './dev.js';
-import { registerFiles, UPLOAD_MAX_BYTES } from './files.js';
+import { DEFAULT_UPLOAD_LIMITS, registerFiles, UPLOAD_MAX_BYTES, UploadQuota } from './files.js';
+import { DEFAULT_HTTP_LIMITS, limitConnections } from './limits.js';
 import { registerOrders } from './orders.js';
 import { NO_PUSH, registerPushDevices, startPush } from './push.js';
 import { Simulator, shopOfMerchant } from './arrivals.js';
@@ -24,7 +29,7 @@ import { registerVersion } from './version.js';
 import { registerClient, registerCompression } from './web.js';
 import { DEFAULT_TIME_ZONE, Zone } from './zone.js';
 
-export { NO_CODE_LIMITS } from './core.js';
+export { NO_CODE_LIMITS, NO_UPLOAD_LIMITS } from './core.js';
 export type { Registrar, ServerOptions } from './core.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -123,13 +128,48 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       },
       announce,
     ),
+    uploads: new UploadQuota(now, {
+      perShopPerHour: opts.uploadsPerShopPerHour ?? DEFAULT_UPLOAD_LIMITS.perShopPerHour,
+      bytesPerShopPerDay: opts.uploadBytesPerShopPerDay ?? DEFAULT_UPLOAD_LIMITS.bytesPerShopPerDay,
+    }),
     log,
     push: NO_PUSH,
   };
 
+  const http = {
+    idleMs: opts.httpIdleMs ?? DEFAULT_HTTP_LIMITS.idleMs,
+    headMs: opts.httpHeadMs ?? DEFAULT_HTTP_LIMITS.headMs,
+    requestMs: opts.httpRequestMs ?? DEFAULT_HTTP_LIMITS.requestMs,
+    connectionsPerAddress: opts.connectionsPerAddress ?? DEFAULT_HTTP_LIMITS.connectionsPerAddress,
+  };
+  if (http.headMs > 0 && http.requestMs > 0 && http.headMs > http.requestMs) {
+    db.close();
+    throw new StartFailure('ZORVANE_HTTP_HEAD must not be longer than ZORVANE_HTTP_REQUEST');
+  }
+  // Node looks for connections over their time at this pace; a tenth of the shorter limit keeps the overshoot small.
+  const shortest = Math.min(...[http.headMs, http.requestMs].filter((ms) => ms > 0), 10_000);
   // Fastify's own logger stays off: its request lines would be one step from bodies. Our own
   // line carries method, path, status and time only.
-  const app = Fastify({ logger: false, trustProxy: false, bodyLimit: 256 * 1024 });
+  const app = Fastify({
+    logger: false,
+    trustProxy: false,
+    bodyLimit: 256 * 1024,
+    // A socket silent for this long is closed: before its first request, between requests and while one is sent.
+    connectionTimeout: http.idleMs,
+    keepAliveTimeout: http.idleMs,
+    requestTimeout: http.requestMs,
+    http: {
+      headersTimeout: http.headMs,
+      requestTimeout: http.requestMs,
+      connectionsCheckingInterval: Math.max(50, Math.floor(shortest / 10)),
+    },
+  });
+  limitConnections(app.server, http.connectionsPerAddress);
+  app.decorateRequest('who', null);
+  app.addHook('onRequest', async (_req, reply) => {
+    // No answer of this server is to be read as another type than it says (an uploaded picture as a page, say).
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
   app.addHook('onResponse', async (req, reply) => {
     const path = (req.raw.url ?? '').split('?')[0];
     log(`${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
@@ -137,6 +177,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.addHook('onClose', async () => {
     db.close();
   });
+  // A path that leads nowhere is answered without a word of the request: its query may hold a token.
+  app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ message: STATUS_CODES[404] }));
 
   registerCompression(app);
   const corsOrigins = opts.corsOrigins ?? DEFAULT_CORS_ORIGINS;
@@ -170,46 +212,59 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 8, fieldSize: 4096, parts: 10 },
   });
 
-  const opPaths = new Set<string>();
-  // A body that cannot be read still gets the envelope, so the client sees a refusal, not a crash.
+  // A body that cannot be read still gets the envelope on an operation's path, so the client sees a refusal, not a
+  // crash; elsewhere the status says what went wrong, and nothing of the request is echoed.
   app.setErrorHandler((err, req, reply) => {
     const path = (req.raw.url ?? '').split('?')[0]!;
-    if (opPaths.has(path)) {
+    if (req.routeOptions.config.access !== undefined) {
       return reply.code(200).send(envelope(false, null, '请求格式不正确'));
     }
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500) fail(`error on ${req.method} ${path}: ${(err as Error).message}`);
-    return reply.code(status).send({ message: status >= 500 ? 'Internal Server Error' : (err as Error).message });
+    const code = status >= 400 && status < 600 ? status : 500;
+    return reply.code(code).send({ message: STATUS_CODES[code] ?? 'Error' });
   });
 
-  const op: Registrar = (path, access, handler) => {
-    const full = `${ctx.context}${path}`;
-    opPaths.add(full);
-    app.post(full, async (req, reply) => {
-      reply.header('Cache-Control', 'no-store');
-      const body = req.body;
-      const p: Params = body && typeof body === 'object' && !Array.isArray(body) ? (body as Params) : {};
+  const paramsOf = (body: unknown): Params => (body && typeof body === 'object' && !Array.isArray(body) ? (body as Params) : {});
+
+  // The token and account-kind check of every operation that is not public, before its handler runs. A refusal is
+  // answered in the envelope like any other.
+  const admit = async (req: FastifyRequest, reply: FastifyReply) => {
+    reply.header('Cache-Control', 'no-store');
+    const access = req.routeOptions.config.access;
+    if (access === undefined || access === 'public') return;
+    try {
+      req.who = authorise(ctx, paramsOf(req.body).accessToken, access);
+    } catch (e) {
+      if (!(e instanceof Refusal)) throw e;
+      reply.send(envelope(false, null, e.message));
+      return reply;
+    }
+  };
+
+  /** The registrar of one area: its operations as POST routes of the area's plugin, each behind the check. */
+  const operations = (scope: FastifyInstance): Registrar => (path, access, handler) => {
+    scope.post(path, { config: { access }, preHandler: admit }, async (req) => {
       try {
-        const who = access === 'public' ? (undefined as never) : authorise(ctx, p.accessToken, access);
-        const data = await handler({ p, req, who });
+        const data = await handler({ p: paramsOf(req.body), req, who: req.who as Account });
         return envelope(true, data ?? null, '操作成功');
       } catch (e) {
         if (e instanceof Refusal) return envelope(false, null, e.message);
-        fail(`error on ${full}: ${(e as Error).message}`);
+        fail(`error on ${req.method} ${(req.raw.url ?? '').split('?')[0]}: ${(e as Error).message}`);
         return envelope(false, null, '服务器繁忙，请稍后重试');
       }
     });
   };
 
-  registerAccounts(op, ctx, app);
-  registerOrders(op, ctx, app);
-  registerShop(op, ctx, app);
-  registerCash(op, ctx, app);
-  registerStats(op, ctx, app);
-  registerVersion(op, ctx, app);
-  registerFiles(app, ctx);
-  registerPushDevices(op, ctx, app);
-  if (dev) registerDev(app, ctx, corsOrigins);
+  /** An area of the server as a Fastify plugin: registered under its prefix, its operations behind the check. */
+  const area = (register: (op: Registrar, ctx: Ctx, scope: FastifyInstance) => void): FastifyPluginAsync =>
+    async (scope) => register(operations(scope), ctx, scope);
+
+  for (const register of [registerAccounts, registerOrders, registerShop, registerCash, registerStats, registerVersion, registerPushDevices]) {
+    await app.register(area(register), { prefix: context });
+  }
+  await app.register(area((_op, c, scope) => registerFiles(scope, c)), { prefix: context });
+  if (dev) await app.register(area((_op, c, scope) => registerDev(scope, c, corsOrigins)), { prefix: `${context}/dev` });
 
   ctx.push = await startPush(app, ctx, {
     broker: opts.pushBroker,

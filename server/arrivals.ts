@@ -3,7 +3,8 @@
 import { randomInt } from 'node:crypto';
 import { Refusal, type Ctx } from './core.js';
 import type { OrderRow } from './orders.js';
-import { describe, markup, stepOf } from './steps.js';
+import { seeded } from './hostile.js';
+import { describe, stepOf } from './steps.js';
 
 const PLATE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ0123456789';
 const SEED_CARS = 6;
@@ -79,7 +80,7 @@ export function placeOrder(ctx: Ctx, shopId: number): Placed {
 function trail(ctx: Ctx, orderId: number, step: number, mobile: string, contacts: string, text: string): void {
   ctx.db
     .prepare('INSERT INTO order_trail (order_id, step, mobile, contacts, description, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(orderId, step, mobile, contacts, ctx.seed === 'hostile' ? markup(step) : text, ctx.now());
+    .run(orderId, step, mobile, contacts, seeded(ctx.seed, step, text), ctx.now());
 }
 
 /**

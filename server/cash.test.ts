@@ -27,14 +27,21 @@ describe('withdrawals', () => {
     expect(r.data.bankcode).toMatch(/^\d{4} \*{4} \*{4} \d{4}$/);
   });
 
-  it('lets exactly one of twenty concurrent applications with one code through', async () => {
+  it('makes one withdrawal of twenty concurrent applications with one code; its repeats are answered as it was', async () => {
     const before = Number(await balance());
+    const rowsBefore = (await s.all(LIST, {}, token)).length;
     const code = await cashCode();
-    const answers = await Promise.all(Array.from({ length: 20 }, () => s.post(APPLY, { money: '100.25', code }, token)));
-    expect(answers.filter((a) => a.success)).toHaveLength(1);
-    expect(Number(await balance())).toBeCloseTo(before - 100.25, 2);
+    // Half of them for another amount: those are no repeats of the one that went through, and are refused.
+    const amounts = Array.from({ length: 20 }, (_, i) => (i % 2 ? '100.25' : '100.26'));
+    const answers = await Promise.all(amounts.map((money) => s.post(APPLY, { money, code }, token)));
+    const through = new Set(amounts.filter((_, i) => answers[i]!.success));
+    expect(through.size).toBe(1);
+    expect(answers.filter((a) => a.success)).toHaveLength(10);
+    const [money] = [...through];
+    expect(Number(await balance())).toBeCloseTo(before - Number(money), 2);
+    expect(await s.all(LIST, {}, token)).toHaveLength(rowsBefore + 1);
     const top = (await s.post(LIST, { pageNo: 1, pageSize: 5 }, token)).data.rows[0];
-    expect(top).toMatchObject({ money: '100.25', appstatelabel: '审核中', appstates: 0 });
+    expect(top).toMatchObject({ money, appstatelabel: '审核中', appstates: 0 });
     expect(top.createdate).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
   });
 
@@ -87,5 +94,33 @@ describe('withdrawals', () => {
     for (const bad of [{ pageNo: 0, pageSize: 5 }, { pageNo: 1, pageSize: 51 }, { pageNo: 'x', pageSize: 5 }]) {
       expect((await s.post(LIST, bad, token)).success).toBe(false);
     }
+  });
+});
+
+describe('an application repeated after it went through', () => {
+  const MINUTES = 60_000;
+  // What comes again (the same code, the amount, how much later), and its answer. A phone that lost the answer to a
+  // withdrawal and sends it again is told it went through; nothing moves twice.
+  it.each([
+    { name: 'the same at once', money: '20', later: 0, answer: '操作成功' },
+    { name: 'the same a second under five minutes later', money: '20', later: 5 * MINUTES - 1000, answer: '操作成功' },
+    { name: 'the same five minutes later', money: '20', later: 5 * MINUTES, answer: '提现密码已失效，请重新获取' },
+    { name: 'another amount at once', money: '21', later: 0, answer: '提现密码已失效，请重新获取' },
+    { name: 'the whole balance again, now spent', money: 'all', later: 0, answer: '操作成功' },
+  ])('$name: $answer', async ({ money, later, answer }) => {
+    const s = await startServer();
+    const token = await s.login(MERCHANT);
+    const info = async () => (await s.post(INFO, {}, token)).data.balance as string;
+    const amount = money === 'all' ? await info() : '20';
+    await s.post(CODE, {}, token);
+    const code = await s.lastCode(MERCHANT, 'cash');
+    const first = await s.post(APPLY, { money: amount, code }, token);
+    expect(first.success).toBe(true);
+    const [balance, rows, outbox] = [await info(), await s.all(LIST, {}, token), await s.outbox()];
+    s.clock.now += later;
+    const again = await s.post(APPLY, { money: money === 'all' ? amount : money, code }, token);
+    expect(again).toEqual(answer === '操作成功' ? first : { success: false, data: null, message: answer });
+    expect([await info(), await s.all(LIST, {}, token), await s.outbox()]).toEqual([balance, rows, outbox]);
+    await s.close();
   });
 });

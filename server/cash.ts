@@ -1,12 +1,20 @@
 // Withdrawals: balance and account, the withdrawal code, the application, the history.
-import { randomInt } from 'node:crypto';
+import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { amountCents, field, paging, Refusal, yuanText, type Ctx, type Registrar } from './core.js';
 import { refuseHeld } from './codes.js';
-import { markup } from './steps.js';
+import { seeded } from './hostile.js';
 
 const STATES = ['审核中', '已到账', '已驳回'] as const;
 export const STATE_PENDING = 0;
+
+/**
+ * How long an application repeated with the code and amount of one that went through is answered as that one was: a
+ * phone that lost the answer and tries again must not read a failure when its money has moved.
+ */
+export const REPEAT_ANSWERED_MS = 5 * 60 * 1000;
+
+const sameCode = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
 /** "6222021234567891234" → "6222 **** **** 1234": the full number is never handed out. */
 export function maskBankCode(code: string): string {
@@ -54,13 +62,25 @@ export function registerCash(op: Registrar, ctx: Ctx, _app: FastifyInstance): vo
     return null;
   });
 
+  /** The last application that went through, per merchant account. */
+  const lastApplied = new Map<number, { code: string; cents: number; id: number; at: number }>();
+  const isRepeat = (accountId: number, code: string | undefined, cents: number) => {
+    const last = lastApplied.get(accountId);
+    if (!last || code === undefined || ctx.now() - last.at >= REPEAT_ANSWERED_MS) return false;
+    // A reset since then has taken the withdrawal away: nothing to answer for.
+    return last.cents === cents && sameCode(last.code, code) && !!db.prepare('SELECT 1 FROM withdrawals WHERE id = ?').get(last.id);
+  };
+
   // Everything from the balance check to the insert runs without yielding, so concurrent
-  // applications with one code are decided one after the other: the first uses the code up.
+  // applications with one code are decided one after the other: the first uses the code up, and the others with its
+  // amount are its repeats.
   op('/mobile/postal/v2/applyPostal', 'merchant', ({ p, who }) => {
     const cents = amountCents(p, 'money', '提现金额格式不正确，最多两位小数');
+    const code = field(p, 'code');
+    if (isRepeat(who.id, code, cents)) return null;
     if (cents < 100) throw new Refusal('提现金额必须大于等于1');
     if (cents > money(who.shop_id).balance_cents) throw new Refusal('提现金额不能大于余额');
-    const verdict = ctx.codes.verify(who.mobile, 'cash', field(p, 'code'));
+    const verdict = ctx.codes.verify(who.mobile, 'cash', code);
     if (verdict === 'none') throw new Refusal('提现密码已失效，请重新获取');
     if (verdict === 'wrong') throw new Refusal('提现密码错误');
     const now = ctx.now();
@@ -79,6 +99,7 @@ export function registerCash(op: Registrar, ctx: Ctx, _app: FastifyInstance): vo
       return true;
     })();
     if (!done || !applied) throw new Refusal('提现金额不能大于余额');
+    lastApplied.set(who.id, { code: code!, cents, id: applied.id, at: now });
     notifyCashState(ctx, who.shop_id, applied.id, applied.postalid, cents, STATE_PENDING);
     return null;
   });
@@ -96,7 +117,7 @@ export function registerCash(op: Registrar, ctx: Ctx, _app: FastifyInstance): vo
         money: yuanText(w.money_cents),
         createdate: ctx.zone.format(w.created_at, 'yyyy-MM-dd HH:mm'),
         id: w.id,
-        appstatelabel: ctx.seed === 'hostile' ? markup(w.state) : STATES[w.state],
+        appstatelabel: seeded(ctx.seed, w.state, STATES[w.state] ?? ''),
         appstates: w.state,
         bankcode: maskBankCode(w.bank_code),
       })),

@@ -2,6 +2,7 @@
 // restart simply makes people ask for a new one.
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { Refusal } from './core.js';
+import { clientKey, Window } from './limits.js';
 
 export type Purpose = 'login' | 'cash';
 export type Channel = 'sms' | 'voice';
@@ -27,16 +28,19 @@ const OUTBOX_KEEP = 200;
 export type Verdict = 'ok' | 'wrong' | 'none' | 'locked';
 
 /** Why a code was not sent. */
-export type Held = 'too-soon' | 'number-limit' | 'address-limit';
+export type Held = 'too-soon' | 'number-limit' | 'address-limit' | 'locked';
 
 export interface CodeLimits {
   /** Milliseconds before a number may have another code of the same purpose (and another read out). */
   intervalMs: number;
   /** Wrong sign-in codes a number may send in an hour before its sign-in is shut for an hour; 0: no limit. */
   signInGuessesPerHour: number;
-  /** Codes sent to one number (SMS and voice, every purpose) in 24 hours; 0: no limit. */
+  /**
+   * Codes sent to one number in 24 hours (SMS and voice), for each purpose apart: sign-in codes, which anyone may ask
+   * for, and withdrawal codes, which only the merchant's live token asks for; 0: no limit.
+   */
   codesPerNumberPerDay: number;
-  /** Code requests answered with a message from one client address in an hour; 0: no limit. */
+  /** Sign-in code requests answered with a message from one client address in an hour; 0: no limit. */
   codesPerAddressPerHour: number;
 }
 
@@ -49,39 +53,6 @@ export const DEFAULT_CODE_LIMITS: CodeLimits = {
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
-
-/** Moments of events per key within a sliding window; keys whose events have all aged out are dropped. */
-class Window {
-  private events = new Map<string, number[]>();
-  private added = 0;
-
-  constructor(private spanMs: number) {}
-
-  count(key: string, now: number): number {
-    const kept = (this.events.get(key) ?? []).filter((t) => now - t < this.spanMs);
-    if (kept.length) this.events.set(key, kept);
-    else this.events.delete(key);
-    return kept.length;
-  }
-
-  add(key: string, now: number): void {
-    const list = this.events.get(key) ?? [];
-    list.push(now);
-    this.events.set(key, list);
-    // Now and then, forget keys that have nothing in the window any more, so many addresses cannot fill memory.
-    if (++this.added % 1000 === 0) {
-      for (const [k, times] of this.events) if (now - times[times.length - 1]! >= this.spanMs) this.events.delete(k);
-    }
-  }
-
-  forget(key: string): void {
-    this.events.delete(key);
-  }
-
-  clear(): void {
-    this.events.clear();
-  }
-}
 
 export class CodeBook {
   private pending = new Map<string, Pending>();
@@ -98,6 +69,8 @@ export class CodeBook {
     private now: () => number,
     private limits: CodeLimits,
     private announce: (entry: OutboxEntry) => void,
+    /** A whole number from 0 up to (not including) `below`; a test may hand in its own. */
+    private draw: (below: number) => number = (below) => randomInt(0, below),
   ) {}
 
   clear(): void {
@@ -110,17 +83,32 @@ export class CodeBook {
     this.outbox.length = 0;
   }
 
-  /** Whether a message may go to the number now, for a request from this address; books it if so. */
-  private mayDeliver(mobile: string, key: string, address: string): Held | undefined {
+  /** Whether the number's sign-in is shut after too many wrong codes. */
+  private locked(mobile: string, now: number): boolean {
+    const until = this.shut.get(mobile);
+    if (until !== undefined && now >= until) this.shut.delete(mobile);
+    return until !== undefined && now < until;
+  }
+
+  /**
+   * Whether a message of a purpose may go to the number now, for a request from this address; books it if so.
+   * Withdrawal codes are asked for with the merchant's live token only: they draw on a budget of their own and not on
+   * the address's, so that nobody without the token can use up what the merchant needs to withdraw; a sign-in lock,
+   * which anyone can bring about, does not hold them back either.
+   */
+  private mayDeliver(mobile: string, purpose: Purpose, key: string, address: string): Held | undefined {
     const now = this.now();
     const { intervalMs, codesPerNumberPerDay: perNumber, codesPerAddressPerHour: perAddress } = this.limits;
-    if (perAddress > 0 && this.perAddress.count(address, now) >= perAddress) return 'address-limit';
-    if (perNumber > 0 && this.perNumber.count(mobile, now) >= perNumber) return 'number-limit';
+    const from = clientKey(address);
+    const budget = `${mobile}|${purpose}`;
+    if (purpose === 'login' && this.locked(mobile, now)) return 'locked';
+    if (purpose === 'login' && perAddress > 0 && this.perAddress.count(from, now) >= perAddress) return 'address-limit';
+    if (perNumber > 0 && this.perNumber.count(budget, now) >= perNumber) return 'number-limit';
     const last = this.lastSent.get(key);
     if (last !== undefined && now - last < intervalMs) return 'too-soon';
     this.lastSent.set(key, now);
-    this.perNumber.add(mobile, now);
-    this.perAddress.add(address, now);
+    this.perNumber.add(budget, now);
+    if (purpose === 'login') this.perAddress.add(from, now);
     return undefined;
   }
 
@@ -143,9 +131,9 @@ export class CodeBook {
 
   /** Issues a fresh code (killing the older one of the same purpose), or says why none was sent. */
   issue(mobile: string, purpose: Purpose, address: string, channel: Channel = 'sms'): Held | undefined {
-    const held = this.mayDeliver(mobile, `${mobile}|${purpose}`, address);
+    const held = this.mayDeliver(mobile, purpose, `${mobile}|${purpose}`, address);
     if (held) return held;
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const code = String(this.draw(1_000_000)).padStart(6, '0');
     this.pending.set(`${mobile}|${purpose}`, { code, expiresAt: this.now() + CODE_LIFETIME_MS, wrongTries: 0 });
     this.deliver(mobile, code, channel, purpose);
     return undefined;
@@ -158,23 +146,20 @@ export class CodeBook {
   voice(mobile: string, purpose: Purpose, address: string): Held | 'none' | undefined {
     const p = this.live(mobile, purpose);
     if (!p) return purpose === 'login' ? this.issue(mobile, 'login', address, 'voice') : 'none';
-    const held = this.mayDeliver(mobile, `${mobile}|voice`, address);
+    const held = this.mayDeliver(mobile, purpose, `${mobile}|voice`, address);
     if (held) return held;
     this.deliver(mobile, p.code, 'voice', purpose);
     return undefined;
   }
 
   /**
-   * Checks a code; a right one is used up, a wrong one counts towards voiding the pending code and, for sign-in,
-   * towards shutting the number's sign-in for an hour.
+   * Checks a code; a right one is used up, a wrong one counts towards voiding the pending code and, for sign-in only,
+   * towards shutting the number's sign-in for an hour. A wrong withdrawal code comes from someone who holds the
+   * merchant's live token; it voids its code after a few tries but never shuts the sign-in.
    */
   verify(mobile: string, purpose: Purpose, code: string | undefined): Verdict {
     const now = this.now();
-    if (purpose === 'login') {
-      const until = this.shut.get(mobile);
-      if (until !== undefined && now < until) return 'locked';
-      if (until !== undefined) this.shut.delete(mobile);
-    }
+    if (purpose === 'login' && this.locked(mobile, now)) return 'locked';
     const key = `${mobile}|${purpose}`;
     const p = this.live(mobile, purpose);
     if (!p) return 'none';
@@ -200,9 +185,12 @@ export class CodeBook {
   }
 }
 
+export const TOO_MANY_GUESSES = '验证码错误次数过多，请稍后再试';
+
 /** Turns a code that was held back into the refusal that says why. */
 export function refuseHeld(held: Held | undefined, tooSoon: string): void {
   if (held === 'too-soon') throw new Refusal(tooSoon);
+  if (held === 'locked') throw new Refusal(TOO_MANY_GUESSES);
   if (held === 'number-limit') throw new Refusal('该手机号验证码发送次数过多，请24小时后再试');
   if (held === 'address-limit') throw new Refusal('验证码请求过于频繁，请一小时后再试');
 }

@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CodeBook } from './codes.js';
+import type { UploadQuota } from './files.js';
 import type { PushHub } from './push.js';
 import type { Zone } from './zone.js';
 
@@ -19,8 +20,20 @@ export interface ServerOptions {
   signInGuessesPerHour?: number;
   /** Codes sent to one number in 24 hours, SMS and voice (default 10; 0: no limit). */
   codesPerNumberPerDay?: number;
-  /** Code requests from one client address in an hour (default 30; 0: no limit). */
+  /** Sign-in code requests from one client address in an hour (default 30; 0: no limit). */
   codesPerAddressPerHour?: number;
+  /** Milliseconds a connection may stay silent (default 30 s; 0: no limit). */
+  httpIdleMs?: number;
+  /** Milliseconds to send a request's head (default 10 s; 0: no limit). */
+  httpHeadMs?: number;
+  /** Milliseconds to send a whole request, head and body (default 30 s; 0: no limit). */
+  httpRequestMs?: number;
+  /** Connections one client address (an IPv6 client: its /64) may hold at once (default 100; 0: no limit). */
+  connectionsPerAddress?: number;
+  /** Uploads one shop may send in an hour (default 30; 0: no limit). */
+  uploadsPerShopPerHour?: number;
+  /** Bytes of pictures one shop may have taken in 24 hours (default 100 MB; 0: no limit). */
+  uploadBytesPerShopPerDay?: number;
   /** The address phones reach the server at, for picture addresses (default: the bound address). */
   publicUrl?: string;
   /** IANA time zone of the shops' days and of every time text the server writes; default Asia/Shanghai. */
@@ -50,6 +63,12 @@ export const NO_CODE_LIMITS = {
   codesPerAddressPerHour: 0,
 } as const satisfies Partial<ServerOptions>;
 
+/** The upload quotas switched off, for servers that upload far more than a shop would: the server's tests, the roads. */
+export const NO_UPLOAD_LIMITS = {
+  uploadsPerShopPerHour: 0,
+  uploadBytesPerShopPerDay: 0,
+} as const satisfies Partial<ServerOptions>;
+
 export interface VersionAnswer {
   hasNew: unknown;
   typelabel: unknown;
@@ -72,6 +91,8 @@ export interface Ctx {
   /** The seed the database was last filled with; "hostile" turns server texts into markup. */
   seed: 'demo' | 'hostile';
   codes: CodeBook;
+  /** What each shop has uploaded lately. */
+  uploads: UploadQuota;
   log: (line: string) => void;
   /** Messages to the shops' phones. */
   push: PushHub;
@@ -132,6 +153,17 @@ export interface Call {
 }
 
 export type Handler = (call: Call) => unknown;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Who may call an operation; present on operations only. */
+    access?: Access;
+  }
+  interface FastifyRequest {
+    /** The caller, once the operation's access check has let them through. */
+    who: Account | null;
+  }
+}
 
 /** Adds one operation: `POST context + path`, answered in the envelope after the access check. */
 export type Registrar = (path: string, access: Access, handler: Handler) => void;

@@ -22,7 +22,7 @@ export function isLoopbackHost(host: string | undefined): boolean {
 }
 
 /**
- * `origins`: the app's origins besides the server's own (the API's CORS origins). A request without an Origin header
+ * Registered in a plugin under the context path + "/dev". `origins`: the app's origins besides the server's own (the API's CORS origins). A request without an Origin header
  * comes from a script or a test, not from a page, and is let through.
  */
 export function registerDev(app: FastifyInstance, ctx: Ctx, origins: readonly string[] = []): void {
@@ -32,27 +32,27 @@ export function registerDev(app: FastifyInstance, ctx: Ctx, origins: readonly st
     const ownOrigin = origin === undefined || origin === `http://${req.headers.host}` || origins.includes(origin);
     if (!isLoopbackHost(req.headers.host) || !ownOrigin) return reply.code(403).send({ message: 'Forbidden' });
   };
-  const base = `${ctx.context}/dev`;
 
-  app.get(`${base}/outbox`, { onRequest: guard }, async (_req, reply) => {
+  app.get('/outbox', { onRequest: guard }, async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
     return ctx.codes.outbox;
   });
 
-  app.post(`${base}/reset`, { onRequest: guard }, async (req) => {
+  app.post('/reset', { onRequest: guard }, async (req) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const kind = body.seed === undefined || body.seed === '' ? 'demo' : body.seed;
     if (kind !== 'demo' && kind !== 'hostile') return { success: false, data: null, message: 'seed must be demo or hostile' };
     reseed(ctx.db, ctx.filesDir, ctx.now(), ctx.zone, kind as SeedKind);
     ctx.seed = kind;
     ctx.codes.clear();
+    ctx.uploads.clear();
     ctx.versionOverride = null;
     // The tokens are gone, so is every phone's push session.
     ctx.push.reset();
     return { success: true, data: { seed: kind }, message: 'reset' };
   });
 
-  app.post(`${base}/version`, { onRequest: guard }, async (req) => {
+  app.post('/version', { onRequest: guard }, async (req) => {
     const body = req.body;
     if (!body || typeof body !== 'object' || Array.isArray(body)) {
       return { success: false, data: null, message: 'a JSON object is expected' };
@@ -75,9 +75,9 @@ export function registerDev(app: FastifyInstance, ctx: Ctx, origins: readonly st
   };
 
   // A car owner books a service of the shop of `mobile` (the demo shop by default).
-  app.post(`${base}/orders`, { onRequest: guard }, answer((p) =>
+  app.post('/orders', { onRequest: guard }, answer((p) =>
     placeOrder(ctx, shopOfMerchant(ctx, field(p, 'mobile') ?? DEMO_ACCOUNTS.merchant))));
 
   // The owner of `orderid` has left the key in the cabinet.
-  app.post(`${base}/orders/key`, { onRequest: guard }, answer((p) => putKey(ctx, idField(p, 'orderid', '订单不存在'))));
+  app.post('/orders/key', { onRequest: guard }, answer((p) => putKey(ctx, idField(p, 'orderid', '订单不存在'))));
 }

@@ -1,9 +1,15 @@
-import { readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adam7Rows, GIF, greyPng, JPEG_HEAD, jpegFixture, pngOf } from './test-pictures.js';
-import { MERCHANT, rawGet, STAFF1, startServer, type TestServer } from './test-server.js';
+import { adam7Rows, GIF, greyPng, JPEG_HEAD, jpegFixture, pngChunk, pngOf } from './test-pictures.js';
+import { UPLOADS_TOO_MUCH, UPLOADS_TOO_OFTEN } from './files.js';
+import { checkPicture } from './picture-check.js';
+import { MERCHANT, MERCHANT2, rawGet, STAFF1, startServer, type TestServer } from './test-server.js';
+
+const stored = async (address: string) => Buffer.from(await (await fetch(address)).arrayBuffer());
+const pixels = (bytes: Uint8Array) => sharp(bytes).raw().toBuffer({ resolveWithObject: true });
 
 describe('upload', () => {
   let s: TestServer;
@@ -24,7 +30,36 @@ describe('upload', () => {
     expect(r.data.fileReadPath).toMatch(new RegExp(`^${s.host}/userfiles/up/[0-9a-f]{32}\\${ext}$`));
     const got = await fetch(r.data.fileReadPath);
     expect(got.status).toBe(200);
-    expect(Buffer.from(await got.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+    // The stored copy is the same picture, re-encoded: a PNG pixel for pixel, a JPEG as large.
+    const [kept, sent] = [await pixels(Buffer.from(await got.arrayBuffer())), await pixels(bytes)];
+    expect(kept.info).toMatchObject({ width: sent.info.width, height: sent.info.height });
+    if (ext === '.png') expect(kept.data.equals(sent.data)).toBe(true);
+  });
+
+  // A picture with what a phone writes beside it, and what the stored copy must be without.
+  const withExif = (exif: Record<string, Record<string, string>>, orientation?: number) =>
+    sharp(jpegFixture('baseline')).withExif(exif).withMetadata(orientation ? { orientation } : {}).jpeg().toBuffer();
+  const withText = (png: Buffer, text: string) =>
+    Buffer.concat([png.subarray(0, png.length - 12), pngChunk('tEXt', Buffer.from(`Comment\0${text}`)), png.subarray(png.length - 12)]);
+  it.each([
+    ['a JPEG with the place it was taken', () => withExif({ IFD0: { Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '23/1 6/1 2304/100' } }), 'PhoneMaker'],
+    ['a PNG with a text note', async () => withText(greyPng(13, 9), 'GPS 23.1064,113.3245'), 'GPS 23.1064'],
+  ])('keeps %s without its metadata', async (_name, make, trace) => {
+    const bytes = await make();
+    expect(bytes.includes(trace)).toBe(true);
+    const r = await s.upload(bytes, token);
+    const kept = await stored(r.data.fileReadPath);
+    expect(kept.includes(trace)).toBe(false);
+    const meta = await sharp(kept).metadata();
+    expect(meta.exif).toBeUndefined();
+    expect(meta.comments).toBeUndefined();
+  });
+
+  it('keeps a photo turned by its orientation tag upright, without the tag', async () => {
+    // The baseline fixture is 61 x 37; tag 6 says "turn a quarter clockwise to show".
+    const r = await s.upload(await withExif({}, 6), token);
+    const meta = await sharp(await stored(r.data.fileReadPath)).metadata();
+    expect([meta.width, meta.height, meta.orientation]).toEqual([37, 61, undefined]);
   });
 
   const jpeg = jpegFixture('baseline');
@@ -47,7 +82,9 @@ describe('upload', () => {
     return copy;
   };
   const grey = greyPng(13, 9);
-  // What is uploaded, and the answer: stored as which kind, or the refusal's message.
+  // What is uploaded, and the answer: stored as which kind (and which bytes of the file are left behind), or the
+  // refusal's message. Whatever follows a picture's end, or lies in its compressed data past its last row, is not
+  // kept: only the re-encoded picture is (some phones put a short video after a photo's end).
   it.each([
     ['a progressive JPEG with refinement scans', jpegFixture('progressive'), '.jpg'],
     ['a progressive JPEG of noise, every band refined', jpegFixture('noise-progressive'), '.jpg'],
@@ -61,30 +98,31 @@ describe('upload', () => {
     ['a JPEG without its end marker', jpeg.subarray(0, jpeg.length - 2), '图片已损坏或不完整，请重新选择'],
     ['a JPEG whose blocks are all one bits', withScanOfOnes(jpeg), '图片已损坏或不完整，请重新选择'],
     ['a JPEG taller than its blocks', withFrameHeight(jpeg, 74), '图片已损坏或不完整，请重新选择'],
-    ['a JPEG with bytes after its end', Buffer.concat([jpeg, Buffer.from('PK\x03\x04')]), '图片已损坏或不完整，请重新选择'],
+    ['a JPEG with bytes after its end', Buffer.concat([jpeg, Buffer.from('PK\x03\x04')]), '.jpg', 'PK\x03\x04'],
     ['the first bytes of a JPEG only', JPEG_HEAD, '图片已损坏或不完整，请重新选择'],
     ['a PNG with a row too few', greyPng(13, 9, { rows: Array(8).fill(13) }), '图片已损坏或不完整，请重新选择'],
-    ['a PNG with a row too many', greyPng(13, 9, { rows: Array(10).fill(13) }), '图片已损坏或不完整，请重新选择'],
+    ['a PNG with a row too many', greyPng(13, 9, { rows: Array(10).fill(13) }), '.png'],
     ['a PNG said to be interlaced holding plain rows', greyPng(13, 9, { interlaced: true }), '图片已损坏或不完整，请重新选择'],
     ['a PNG with an unknown row filter', greyPng(13, 9, { filter: 5 }), '图片已损坏或不完整，请重新选择'],
     ['a PNG with a wrong checksum', withFlippedByte(grey, grey.length - 20), '图片已损坏或不完整，请重新选择'],
-    ['a PNG cut short', grey.subarray(0, grey.length - 12), '图片已损坏或不完整，请重新选择'],
-    ['a PNG with bytes after its end', Buffer.concat([grey, Buffer.from('<script>')]), '图片已损坏或不完整，请重新选择'],
+    ['a PNG cut short of its end marker', grey.subarray(0, grey.length - 12), '.png'],
+    ['a PNG with bytes after its end', Buffer.concat([grey, Buffer.from('<script>')]), '.png', '<script>'],
     ['a JPEG 4097 pixels wide', jpegFixture('wide'), '图片尺寸不能超过4096x4096像素'],
     ['a PNG 4097 pixels wide', greyPng(4097, 1), '图片尺寸不能超过4096x4096像素'],
     ['a PNG 4097 pixels high', greyPng(1, 4097), '图片尺寸不能超过4096x4096像素'],
     ['a GIF', GIF, '只能上传JPEG或PNG图片'],
     ['text named photo.jpg', new TextEncoder().encode('<svg onload=alert(1)>'), '只能上传JPEG或PNG图片'],
-  ])('takes %s as a whole picture or refuses it: %s', async (_name, bytes, answer) => {
-    const stored = () => readdirSync(join(s.dir, 'userfiles', 'up'), { withFileTypes: true }).length;
-    const before = await s.upload(pngOf(2, 2), token).then(stored);
+  ] as Array<[string, Uint8Array, string, string?]>)('takes %s as a whole picture or refuses it: %s', async (_name, bytes, answer, leftBehind) => {
+    const files = () => readdirSync(join(s.dir, 'userfiles', 'up'), { withFileTypes: true }).length;
+    const before = await s.upload(pngOf(2, 2), token).then(files);
     const r = await s.upload(bytes, token);
     if (answer.startsWith('.')) {
       expect(r.success, r.message).toBe(true);
       expect(r.data.fileReadPath.endsWith(answer)).toBe(true);
+      if (leftBehind) expect((await stored(r.data.fileReadPath)).includes(leftBehind)).toBe(false);
     } else {
       expect(r).toEqual({ success: false, data: null, message: answer });
-      expect(stored()).toBe(before);
+      expect(files()).toBe(before);
     }
   });
 
@@ -166,6 +204,90 @@ describe('upload', () => {
     // fetch will not send a forged Host; inject does.
     const res = await s.app.inject({ method: 'POST', url: '/zorvane/api/upload/file', headers: { host: 'evil.example:8100' }, payload: body as never });
     expect(JSON.parse(res.body).data.fileReadPath).toMatch(new RegExp(`^${s.base}/zorvane/userfiles/up/`));
+  });
+});
+
+describe('upload quotas', () => {
+  const HOUR = 3_600_000;
+  const DAY = 24 * HOUR;
+  const picture = pngOf(8, 8);
+  // Every picture here is the same one, so the bytes a quota counts are a whole number of its stored copies.
+  let one = 0;
+  beforeAll(async () => {
+    one = (await checkPicture(Buffer.from(picture))).bytes.length;
+  });
+
+  // The quotas, the uploads made first (by which shop, of what), how much later the upload in question comes, and
+  // its answer: taken, or the refusal.
+  const cases: Array<{
+    name: string;
+    limits: () => { uploadsPerShopPerHour?: number; uploadBytesPerShopPerDay?: number };
+    before: Array<'ours' | 'broken' | 'other shop'>;
+    later?: number;
+    answer: 'taken' | typeof UPLOADS_TOO_OFTEN | typeof UPLOADS_TOO_MUCH;
+  }> = [
+    { name: 'the third upload of an hour, 3 allowed', limits: () => ({ uploadsPerShopPerHour: 3 }), before: ['ours', 'ours'], answer: 'taken' },
+    { name: 'the fourth upload of an hour, 3 allowed', limits: () => ({ uploadsPerShopPerHour: 3 }), before: ['ours', 'ours', 'ours'], answer: UPLOADS_TOO_OFTEN },
+    { name: 'the fourth, the first three refused as broken', limits: () => ({ uploadsPerShopPerHour: 3 }), before: ['broken', 'broken', 'broken'], answer: UPLOADS_TOO_OFTEN },
+    { name: 'the fourth, an hour after the first three', limits: () => ({ uploadsPerShopPerHour: 3 }), before: ['ours', 'ours', 'ours'], later: HOUR, answer: 'taken' },
+    { name: 'the fourth, a minute under an hour after the first three', limits: () => ({ uploadsPerShopPerHour: 3 }), before: ['ours', 'ours', 'ours'], later: HOUR - 60_000, answer: UPLOADS_TOO_OFTEN },
+    { name: 'the first of a shop, another shop having sent 3', limits: () => ({ uploadsPerShopPerHour: 3 }), before: ['other shop', 'other shop', 'other shop'], answer: 'taken' },
+    { name: 'a picture that fills the day\'s bytes', limits: () => ({ uploadBytesPerShopPerDay: 3 * one }), before: ['ours', 'ours'], answer: 'taken' },
+    { name: 'a picture a byte over the day\'s bytes', limits: () => ({ uploadBytesPerShopPerDay: 3 * one - 1 }), before: ['ours', 'ours'], answer: UPLOADS_TOO_MUCH },
+    { name: 'a picture once the day\'s bytes are used', limits: () => ({ uploadBytesPerShopPerDay: 3 * one }), before: ['ours', 'ours', 'ours'], answer: UPLOADS_TOO_MUCH },
+    { name: 'a picture a day after the day\'s bytes were used', limits: () => ({ uploadBytesPerShopPerDay: 3 * one }), before: ['ours', 'ours', 'ours'], later: DAY, answer: 'taken' },
+    { name: 'a picture a minute under a day after they were used', limits: () => ({ uploadBytesPerShopPerDay: 3 * one }), before: ['ours', 'ours', 'ours'], later: DAY - 60_000, answer: UPLOADS_TOO_MUCH },
+  ];
+  it.each(cases)('answers $name: $answer', async ({ limits, before, later, answer }) => {
+    const s = await startServer(limits());
+    const [ours, theirs] = [await s.login(MERCHANT), await s.login(MERCHANT2)];
+    for (const what of before) {
+      const r = await s.upload(what === 'broken' ? JPEG_HEAD : picture, what === 'other shop' ? theirs : ours);
+      expect(r.success).toBe(what !== 'broken');
+    }
+    s.clock.now += later ?? 0;
+    const up = join(s.dir, 'userfiles', 'up');
+    const files = () => (existsSync(up) ? readdirSync(up).length : 0);
+    const kept = files();
+    const r = await s.upload(picture, ours);
+    if (answer === 'taken') expect(r.success, r.message).toBe(true);
+    else {
+      expect(r).toEqual({ success: false, data: null, message: answer });
+      expect(files()).toBe(kept);
+    }
+    await s.close();
+  });
+});
+
+describe('uploads no staff member uses', () => {
+  const DAY = 24 * 3_600_000;
+  // How old the unused upload is when the next upload comes, and whether it is still there.
+  it.each([
+    ['a minute under a day', DAY - 60_000, true],
+    ['a day', DAY, false],
+  ])('are kept until they are a day old: %s old (%i ms), kept = %s', async (_name, age, kept) => {
+    const s = await startServer();
+    const token = await s.login(MERCHANT);
+    const ups = [];
+    for (let i = 0; i < 6; i++) ups.push((await s.upload(pngOf(6, 6), token)).data as { fileId: string; fileReadPath: string });
+    const [icon, front, back, dFront, dBack, unused] = ups as [typeof ups[0], typeof ups[0], typeof ups[0], typeof ups[0], typeof ups[0], typeof ups[0]];
+    const added = await s.post('/mobile/pickupstaff/v2/add', {
+      name: '赵师傅', account: '13900139077', iconphone: icon.fileId, cardpositivephone: front.fileId,
+      cardbackphone: back.fileId, drivingpositivephone: dFront.fileId, drivingbackphone: dBack.fileId,
+    }, token);
+    expect(added.success, added.message).toBe(true);
+    s.clock.now += age;
+    expect((await s.upload(pngOf(6, 6), token)).success).toBe(true);
+    for (const used of [icon, front, back, dFront, dBack]) expect((await fetch(used.fileReadPath)).status).toBe(200);
+    expect((await fetch(unused.fileReadPath)).status).toBe(kept ? 200 : 404);
+    // A form left open for a day cannot save a photo that is gone.
+    const fresh = await Promise.all([0, 1, 2, 3].map(async () => (await s.upload(pngOf(6, 6), token)).data.fileId as string));
+    const late = await s.post('/mobile/pickupstaff/v2/add', {
+      name: '钱师傅', account: '13900139078', iconphone: unused.fileId, cardpositivephone: fresh[0]!,
+      cardbackphone: fresh[1]!, drivingpositivephone: fresh[2]!, drivingbackphone: fresh[3]!,
+    }, token);
+    expect(late.success).toBe(kept);
+    await s.close();
   });
 });
 

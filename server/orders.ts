@@ -6,7 +6,8 @@ import {
   type Account, type Ctx, type Registrar, type Params,
 } from './core.js';
 import { incomeRows } from './income.js';
-import { describe, isServiceOf, LAST_STEP, markup, SERVICE_STEP, stepOf } from './steps.js';
+import { seeded } from './hostile.js';
+import { describe, isServiceOf, LAST_STEP, SERVICE_STEP, stepOf } from './steps.js';
 
 export interface OrderRow {
   id: number;
@@ -32,7 +33,7 @@ export const PARKING_FEE_TWICE = '该订单已提交过停车费，不能重复�
 export const PARKING_FEE_TOO_LATE = '车主已取车，不能再提交停车费';
 
 export function stepLabel(ctx: Ctx, step: number): string {
-  return ctx.seed === 'hostile' ? markup(step) : stepOf(step).label;
+  return seeded(ctx.seed, step, stepOf(step).label);
 }
 
 /** The fields every merchant list row carries. */
@@ -162,7 +163,7 @@ export function registerOrders(op: Registrar, ctx: Ctx, _app: FastifyInstance): 
       if (moved.changes !== 1) return false;
       const shop = db.prepare('SELECT name FROM shops WHERE id = ?').get(who.shop_id) as { name: string };
       db.prepare('INSERT INTO order_trail (order_id, step, mobile, contacts, description, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(o.id, next, who.mobile, shop.name, ctx.seed === 'hostile' ? markup(next) : describe(next, '', o.keybox), ctx.now());
+        .run(o.id, next, who.mobile, shop.name, seeded(ctx.seed, next, describe(next, '', o.keybox)), ctx.now());
       db.prepare('UPDATE shops SET balance_cents = balance_cents + ?, earned_cents = earned_cents + ? WHERE id = ?')
         .run(o.price_cents, o.price_cents, who.shop_id);
       return true;

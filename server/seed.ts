@@ -6,7 +6,8 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { avatarPicture, cardPicture, carPicture, logoPicture } from './images.js';
-import { describe, markup, stepOf } from './steps.js';
+import { seeded, seededBefore } from './hostile.js';
+import { describe, stepOf } from './steps.js';
 import { TABLES_CHILD_FIRST } from './schema.js';
 import type { Zone } from './zone.js';
 
@@ -187,7 +188,7 @@ export function seed(db: Database.Database, filesDir: string, now: number, zone:
   writeSeedPictures(filesDir);
   const rng = generator(20240601);
   let hostileIndex = 0;
-  const t = (s: string) => (kind === 'hostile' ? markup(hostileIndex++) + s : s);
+  const t = (s: string) => seededBefore(kind, hostileIndex++, s);
 
   const insertShop = db.prepare(
     `INSERT INTO shops (name, address, lon, lat, logo, isstop, balance_cents, earned_cents, bank_name, bank_code, bank_holder)
@@ -278,7 +279,7 @@ export function seed(db: Database.Database, filesDir: string, now: number, zone:
             who === 'system' ? ['', '平台'] :
             who === 'shop' ? [plan.mobile, shopName] :
             [worker?.mobile ?? '', worker?.name ?? ''];
-          const text = kind === 'hostile' ? markup(hostileIndex++) : describe(s, worker?.name ?? '', keybox);
+          const text = seeded(kind, hostileIndex++, describe(s, worker?.name ?? '', keybox));
           insertTrail.run(orderId, s, mobile, contacts, text, created + (s - 1) * gap);
         }
       });

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { field, Refusal, yuanNumber, type Ctx, type Params, type Registrar } from './core.js';
 import { incomeRows } from './income.js';
-import { markup } from './steps.js';
+import { seededBefore } from './hostile.js';
 import { daysInMonth, type Zone } from './zone.js';
 
 /** The first day the data center's pickers offer. */
@@ -106,7 +106,7 @@ export function registerStats(op: Registrar, ctx: Ctx, _app: FastifyInstance): v
     return {
       todaymoney: yuanNumber(total),
       list: points.map((point, i) => ({
-        time: ctx.seed === 'hostile' ? markup(i) + point.label : point.label,
+        time: seededBefore(ctx.seed, i, point.label),
         timemoney: yuanNumber(sums[i]!),
       })),
     };

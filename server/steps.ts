@@ -41,16 +41,3 @@ export function isServiceOf(step: number): 0 | 1 {
 export function describe(step: number, staff: string, keybox: string): string {
   return stepOf(step).description.replace('{staff}', staff).replace('{keybox}', keybox);
 }
-
-/** Markup used in place of every shown server text by the hostile seed. */
-export const MARKUP = [
-  '<img src=x onerror="window.__xss=1">',
-  '<b>粗</b><script>window.__xss=2</script>',
-  '<svg onload="window.__xss=3"></svg>',
-  '<a href="javascript:window.__xss=4">链接</a>',
-  '"><iframe src="javascript:window.__xss=5"></iframe>',
-];
-
-export function markup(i: number): string {
-  return MARKUP[((i % MARKUP.length) + MARKUP.length) % MARKUP.length]!;
-}

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, NO_CODE_LIMITS, type ServerOptions } from './app.js';
+import { buildServer, NO_CODE_LIMITS, NO_UPLOAD_LIMITS, type ServerOptions } from './app.js';
 import type { OutboxEntry } from './codes.js';
 
 export interface Envelope<T = any> {
@@ -76,8 +76,10 @@ export async function startServer(opts: Partial<ServerOptions> & { startAt?: num
   const app = await buildServer({
     dbFile: join(dir, 'test.db'),
     dev: true,
-    // Tests sign in again and again from one address: every code limit is off unless a test sets it.
+    // Tests sign in again and again from one address, and upload far more than a shop would: every code limit and
+    // upload quota is off unless a test sets it.
     ...NO_CODE_LIMITS,
+    ...NO_UPLOAD_LIMITS,
     staticDir: join(dir, 'no-client'),
     now: () => clock.now,
     ...options,

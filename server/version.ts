@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, Registrar, VersionAnswer } from './core.js';
-import { markup } from './steps.js';
+import { seeded } from './hostile.js';
 
 const NO_NEWER: VersionAnswer = { hasNew: false, typelabel: '', detail: { version: '2.0.0', isForce: false, url: '' } };
 
@@ -21,6 +21,6 @@ export function registerVersion(op: Registrar, ctx: Ctx, _app: FastifyInstance):
   op('/mobile/version/shopCheck', 'public', () => {
     if (ctx.versionOverride) return ctx.versionOverride;
     const v = versionFromFile(ctx.versionFile);
-    return ctx.seed === 'hostile' ? { ...v, typelabel: markup(0) } : v;
+    return { ...v, typelabel: seeded(ctx.seed, 0, v.typelabel as string) };
   });
 }

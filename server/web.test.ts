@@ -136,6 +136,53 @@ describe('serving the built client', () => {
   });
 });
 
+describe('every answer', () => {
+  let s: TestServer;
+  let dir: string;
+  let token: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zorvane-client-'));
+    writeClient(dir);
+    s = await startServer({ staticDir: dir });
+    token = await s.login(MERCHANT);
+  });
+  afterAll(async () => {
+    await s.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const post = (path: string, body: string, type = 'application/x-www-form-urlencoded') =>
+    fetch(`${s.base}${path}`, { method: 'POST', headers: { 'Content-Type': type }, body });
+  // A request of each kind the server answers, and its status.
+  it.each([
+    ['an operation', 200, () => post('/zorvane/mobile/postal/v2/getpostalInfo', `accessToken=${token}`)],
+    ['an operation refused for its token', 200, () => post('/zorvane/mobile/postal/v2/getpostalInfo', 'accessToken=x')],
+    ['an upload refused', 200, () => post('/zorvane/api/upload/file', 'a=1')],
+    ['a stored picture', 200, () => fetch(`${s.host}/userfiles/seed/car1.png`)],
+    ['a map tile', 200, () => fetch(`${s.host}/tiles/1/1/1.png`)],
+    ['a hashed file of the client', 200, () => fetch(`${s.base}/assets/index-Ab_c-123.js`)],
+    ['the outbox', 200, () => fetch(`${s.host}/dev/outbox`)],
+    ['a path that leads nowhere', 404, () => fetch(`${s.base}/zorvane/nowhere`)],
+    ['a body a development endpoint cannot read', 400, () => post('/zorvane/dev/reset', '{', 'application/json')],
+  ])('comes with nosniff: %s (%i)', async (_name, status, ask) => {
+    const r = await ask();
+    expect(r.status).toBe(status);
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  // A request that leads nowhere, carrying a token in its query or its body; nothing of it comes back.
+  it.each([
+    ['GET', '/zorvane/mobile/nowhere-at-all?accessToken=0123456789abcdef&mobile=13800138000'],
+    ['POST', '/zorvane/api/<script>nowhere</script>?accessToken=0123456789abcdef'],
+    ['GET', '/assets/nowhere-at-all.js?accessToken=0123456789abcdef'],
+  ])('answers %s %s with a 404 that names no part of it', async (method, path) => {
+    const r = await rawGet(s.base, path, { 'Content-Type': 'application/x-www-form-urlencoded' }, method);
+    expect(r.status).toBe(404);
+    const text = r.body.toString();
+    for (const part of ['nowhere', 'script', 'accessToken', '0123456789abcdef', '13800138000', method]) expect(text).not.toContain(part);
+  });
+});
+
 describe('the encoding asked for', () => {
   it.each([
     ['gzip, deflate, br', 'br'],
