@@ -7,7 +7,7 @@ import { StorageService } from '../services/storage.service';
 import { CommonService } from '../services/common.service';
 import { DateUtilService } from '../services/date-util.service';
 import { CapacitorKeyValueStore } from '../platform/kv-store';
-import { createPushClient, type PushClient } from '../platform/push';
+import { createPushClient, type PushClient } from '../push';
 import { browserPageStore, type PageStore } from '../platform/page-store';
 import { deviceOs } from '../platform/device';
 import { openExternal } from '../platform/browser';

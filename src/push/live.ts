@@ -1,14 +1,14 @@
 import { Capacitor } from '@capacitor/core';
-import { AlertCenter, platformSurface, readMessage } from '../app/alerts';
+import { AlertCenter, platformSurface, readMessage } from './alerts';
 import { Cache } from '../app/cache';
 import { shown } from '../app/loose';
-import { PUSH_PROVIDERS, PUSH_URL } from '../app/push-settings';
-import { CapacitorKeyValueStore } from './kv-store';
-import { sayOnce } from './native';
-import { PushConnection } from './push-connection';
-import { registerWithProvider, type ProviderPlugin } from './push-native';
+import { PUSH_PROVIDERS, PUSH_URL } from './settings';
+import { CapacitorKeyValueStore } from '../platform/kv-store';
+import { sayOnce } from '../platform/native';
+import { PushConnection } from './connection';
+import { registerWithProvider, type ProviderPlugin } from './native';
 import { PushDeviceService } from '../services/push-device.service';
-import type { NotificationPermissionState, PushHost, PushLive } from './push';
+import type { NotificationPermissionState, PushHost, PushLive } from './index';
 
 type BadgeNavigator = Navigator & { setAppBadge?: (n?: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
 

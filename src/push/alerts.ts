@@ -4,7 +4,7 @@
  * (the home screen). It loads with the MQTT client, in a chunk of its own, once the first screen is up.
  */
 import { Capacitor } from '@capacitor/core';
-import type { Nav } from './nav';
+import type { Nav } from '../app/nav';
 
 export type AlertKind = 'order.new' | 'order.key' | 'cash.state';
 

@@ -29,7 +29,7 @@ export interface PushHost {
   reload(): void;
 }
 
-/** The push client proper, with the MQTT client and the alerts: see push-live.ts. */
+/** The push client proper, with the MQTT client and the alerts: see live.ts. */
 export type PushLive = Omit<PushClient, 'init' | 'reloadOnAlert'>;
 
 /** Settles once the app stands idle with no request on its way: a screen's first answers have come and been drawn. */
@@ -45,7 +45,7 @@ export function whenSettled(http: Pick<HttpService, 'quiet'>): Promise<void> {
  */
 export function createPushClient(
   host: Omit<PushHost, 'reload'>,
-  load: () => Promise<{ startLive(host: PushHost): PushLive }> = () => import('./push-live'),
+  load: () => Promise<{ startLive(host: PushHost): PushLive }> = () => import('./live'),
   settled: () => Promise<void> = () => whenSettled(host.http),
 ): PushClient {
   let live: Promise<PushLive> | undefined;

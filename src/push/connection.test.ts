@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../server/app';
-import { backoffMs, PushConnection, SESSION_EXPIRY_S } from './push-connection';
+import { backoffMs, PushConnection, SESSION_EXPIRY_S } from './connection';
 
 /** A stand-in for MQTT.js's client: the test says what the broker answers. */
 class FakeClient extends EventEmitter {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { registerWithProvider, type ProviderPlugin, type ProviderRegistration } from './push-native';
+import { registerWithProvider, type ProviderPlugin, type ProviderRegistration } from './native';
 
 /** A push-notifications plugin of our own: it answers permissions as told and fires its events on request. */
 function fakePlugin(permission: { check: string; request?: string }) {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createPushClient, type PushHost, type PushLive } from './push';
+import { createPushClient, type PushHost, type PushLive } from './index';
 
 function rig() {
   const calls: string[] = [];
