@@ -150,6 +150,17 @@ describe('the banner of a browser page', () => {
     expect(shown()).toBeNull();
   });
 
+  it('a banner that takes the place of another stays its own full time', () => {
+    const s = platformSurface();
+    s.banner(hostile, () => undefined);
+    vi.advanceTimersByTime(BANNER_MS - 100);
+    s.banner({ ...hostile, id: 'm2', title: '第二条' }, () => undefined);
+    vi.advanceTimersByTime(BANNER_MS - 1);
+    expect(shown()!.querySelector('strong')!.textContent).toBe('第二条');
+    vi.advanceTimersByTime(1);
+    expect(shown()).toBeNull();
+  });
+
   it('a tap opens and closes it; a newer message takes its place; the close button only closes', () => {
     const s = platformSurface();
     const open = vi.fn();
