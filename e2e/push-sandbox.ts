@@ -1,7 +1,7 @@
 import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import type { ServerOptions } from '../server/core';
 import { freePort } from './global-setup';
 import { activeScreen, useSandbox } from './harness';
@@ -97,7 +97,8 @@ export async function placeOrder(host: string, mobile?: string): Promise<{ order
 
 /**
  * Recorded in every page from its first script on: each banner shown (window.__banners, its text), each system
- * notification (window.__notifications), each chime tone started (window.__tones); and `window.__hide(hidden)` to put the page in the background, which headless Chromium never
+ * notification (window.__notifications), each chime tone started (window.__tones), the application badge
+ * (window.__badge), each loading overlay put up (window.__loadings); and `window.__hide(hidden)` to put the page in the background, which headless Chromium never
  * does by itself (every page stays visible there).
  */
 export const ALERT_RECORDER = `(() => {
@@ -118,6 +119,13 @@ export const ALERT_RECORDER = `(() => {
       constructor(title, options) { super(title, options); window.__notifications.push({ title, body: options && options.body, shown: this }); }
     };
   }
+  window.__badge = undefined;
+  window.__loadings = 0;
+  Object.defineProperty(navigator, 'setAppBadge', { configurable: true, value: (n) => { window.__badge = n; return Promise.resolve(); } });
+  Object.defineProperty(navigator, 'clearAppBadge', { configurable: true, value: () => { window.__badge = 0; return Promise.resolve(); } });
+  new MutationObserver((changes) => {
+    for (const c of changes) for (const n of c.addedNodes) if (n.nodeName === 'ION-LOADING') window.__loadings += 1;
+  }).observe(document, { childList: true, subtree: true });
   let hidden = false;
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
   Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
@@ -128,6 +136,8 @@ export interface Recorded {
   banners: string[];
   notifications: Array<{ title: string; body: string }>;
   tones: number;
+  badge: number | undefined;
+  loadings: number;
 }
 
 export async function recorded(page: Page): Promise<Recorded> {
@@ -137,6 +147,8 @@ export async function recorded(page: Page): Promise<Recorded> {
       banners: [...w.__banners],
       notifications: w.__notifications.map((n: { title: string; body: string }) => ({ title: n.title, body: n.body })),
       tones: w.__tones,
+      badge: w.__badge,
+      loadings: w.__loadings,
     };
   });
 }
@@ -158,4 +170,34 @@ export async function until(what: string, ok: () => boolean | Promise<boolean>, 
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/**
+ * The phone's line to the push service, through the browser's own WebSocket routing: `cut()` closes the open socket
+ * and refuses every new one (the page sees it close at once), `mend()` lets the next ones through again.
+ */
+export async function routeLine(context: BrowserContext): Promise<{ cut(): void; mend(): void; opened(): number }> {
+  let refusing = false;
+  let opened = 0;
+  const live = new Set<WebSocketRoute>();
+  await context.routeWebSocket(/\/push$/, (ws) => {
+    if (refusing) {
+      void ws.close();
+      return;
+    }
+    opened += 1;
+    live.add(ws);
+    ws.connectToServer();
+  });
+  return {
+    cut() {
+      refusing = true;
+      for (const ws of live) void ws.close();
+      live.clear();
+    },
+    mend() {
+      refusing = false;
+    },
+    opened: () => opened,
+  };
 }

@@ -253,6 +253,13 @@ describe('a burst', () => {
     expect(r.host.open.mock.calls).toEqual([[{ to: 'home' }]]);
     expect(r.pending()).toEqual({ unseen: [], unopened: ['1', '2', '3', '4', '5'] });
   });
+
+  it("in the background each has its own notification, and a tap on one opens that order", () => {
+    const r = rig({ front: false });
+    for (const id of [1, 2]) r.push({ orderid: id });
+    r.taps[0]!();
+    expect(r.host.open.mock.calls).toEqual([[{ to: 'order', orderid: 1 }]]);
+  });
 });
 
 describe('seen and opened', () => {

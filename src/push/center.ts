@@ -239,7 +239,7 @@ export class AlertCenter {
     this.changed();
     const note = { kind: message.kind, orderid: message.orderid };
     if (this.surface.inFront()) {
-      this.surface.banner(this.viewOf(alert), () => this.tapped(alert));
+      this.showBanner(alert);
       this.sound(soundOf(message.kind));
       this.host.alerted(note);
     } else {
@@ -304,14 +304,14 @@ export class AlertCenter {
     else this.host.open({ to: 'order', orderid: note.orderid });
   }
 
+  /** A burst's banner leads home, where its orders stand marked; with them, the merchant has seen the burst. */
+  private tappedBurst(): void {
+    for (const a of this.unseenNew()) a.seen = true;
+    this.changed();
+    this.host.open({ to: 'home' });
+  }
+
   private tapped(alert: Alert): void {
-    const many = this.unseenNew();
-    if (alert.message.kind === 'order.new' && many.length > 1 && !this.account?.staff) {
-      for (const a of many) a.seen = true;
-      this.changed();
-      this.host.open({ to: 'home' });
-      return;
-    }
     alert.seen = true;
     this.changed();
     const { kind, orderid } = alert.message;
@@ -422,7 +422,7 @@ export class AlertCenter {
       const newest = ringing.at(-1);
       if (!newest || !this.repeat) return;
       this.sound(soundOf(newest.message.kind), true);
-      if (this.surface.inFront()) this.surface.banner(this.viewOf(newest), () => this.tapped(newest));
+      if (this.surface.inFront()) this.showBanner(newest);
       this.ringAgainLater();
     }, REPEAT_MS);
   }
@@ -444,17 +444,21 @@ export class AlertCenter {
   }
 
   /** One new order shows as itself; several unseen ones as a burst that counts every one and names the newest. */
-  private viewOf(alert: Alert): BannerView {
+  private showBanner(alert: Alert): void {
     const { kind, title, text } = alert.message;
     const many = this.unseenNew();
-    if (kind !== 'order.new' || many.length < 2 || this.account?.staff) return { kind, title, text };
+    if (kind !== 'order.new' || many.length < 2 || this.account?.staff) {
+      this.surface.banner({ kind, title, text }, () => this.tapped(alert));
+      return;
+    }
     const codes = many.map((a) => a.message.ordercode).filter((c) => c !== '').reverse();
     const named = codes.slice(0, BURST_CODES).join('、');
-    return {
+    const view: BannerView = {
       kind,
       title: `您有${many.length}个新订单`,
       text: named === '' ? '' : `订单编号：${named}${codes.length > BURST_CODES ? ' 等' : ''}`,
     };
+    this.surface.banner(view, () => this.tappedBurst());
   }
 
   private badgeCount(): number {

@@ -89,6 +89,17 @@ describe('construction and created', () => {
     expect(push.setAlias.mock.calls).toEqual([[alias]]);
   });
 
+  it('resets both badges whenever a first page lands, drawn inside the content area', async () => {
+    const { page, business, push } = setup();
+    page.willEnter();
+    expect(push.resetPushBadge).not.toHaveBeenCalled();
+    await business.homeOrder.answer(pageOf(rows(2)));
+    page.refreshInPlace();
+    await business.homeOrder.answer(pageOf(rows(3)));
+    expect(push.resetPushBadge).toHaveBeenCalledTimes(2);
+    expect(push.setApplicationBadge.mock.calls).toEqual([[0], [0]]);
+  });
+
   it('resets both badges on every redraw', () => {
     const { page, push } = setup();
     page.viewRefreshed();

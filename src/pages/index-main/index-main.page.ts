@@ -165,6 +165,9 @@ export class IndexMainPage extends PagedListPage {
         this.append(rows);
         // The orders in progress on screen: the alerts know them from now on, and tell what is new among them.
         if (segment === '1') this.s.push.listed(recordRows(rows).map(listedOf));
+        // The list is redrawn with them (inside the content area, whose own redraws the screen's view never hears
+        // of): the merchant has the alerts before their eyes, and the badges go.
+        this.viewRefreshed();
       }
       overlay?.dismiss();
     });
