@@ -15,6 +15,9 @@ export interface BannerView {
   kind: AlertKind;
   title: string;
   text: string;
+  /** The order whose alert this is (for a burst, the newest one), and whether it is the ring showing it again. */
+  orderid?: number | string;
+  again?: boolean;
 }
 
 const STYLE = `
@@ -128,6 +131,8 @@ export class Banner {
     banner.className = 'push-banner';
     banner.setAttribute('role', 'alert');
     banner.dataset.kind = view.kind;
+    if (view.orderid !== undefined) banner.dataset.order = String(view.orderid);
+    if (view.again) banner.dataset.again = '';
     const body = document.createElement('button');
     body.type = 'button';
     body.className = 'push-banner-body';

@@ -198,7 +198,7 @@ describe('the ring of an unseen new order', () => {
     expect(r.sounds()).toHaveLength(1);
     r.clock.advance(1);
     expect(r.sounds()).toHaveLength(2);
-    expect(r.banners).toHaveLength(2);
+    expect(r.banners.map((b) => b.again)).toEqual([false, true]);
     r.clock.advance(RING_FOR_MS);
     // At 15 s, 30 s, ... up to the last before the 3 minutes are up.
     expect(r.sounds()).toHaveLength(Math.ceil(RING_FOR_MS / REPEAT_MS));
@@ -246,7 +246,7 @@ describe('a burst', () => {
       r.clock.advance(400);
     }
     expect(r.sounds()).toHaveLength(1);
-    expect(r.banners.at(-1)).toEqual({ kind: 'order.new', title: '您有5个新订单', text: '订单编号：ZV5、ZV4、ZV3 等' });
+    expect(r.banners.at(-1)).toEqual({ kind: 'order.new', title: '您有5个新订单', text: '订单编号：ZV5、ZV4、ZV3 等', orderid: 5, again: false });
     expect(r.pending().unseen).toEqual(['1', '2', '3', '4', '5']);
     expect(r.badge()).toBe(5);
     r.taps.at(-1)!();

@@ -422,7 +422,7 @@ export class AlertCenter {
       const newest = ringing.at(-1);
       if (!newest || !this.repeat) return;
       this.sound(soundOf(newest.message.kind), true);
-      if (this.surface.inFront()) this.showBanner(newest);
+      if (this.surface.inFront()) this.showBanner(newest, true);
       this.ringAgainLater();
     }, REPEAT_MS);
   }
@@ -444,11 +444,11 @@ export class AlertCenter {
   }
 
   /** One new order shows as itself; several unseen ones as a burst that counts every one and names the newest. */
-  private showBanner(alert: Alert): void {
-    const { kind, title, text } = alert.message;
+  private showBanner(alert: Alert, again = false): void {
+    const { kind, title, text, orderid } = alert.message;
     const many = this.unseenNew();
     if (kind !== 'order.new' || many.length < 2 || this.account?.staff) {
-      this.surface.banner({ kind, title, text }, () => this.tapped(alert));
+      this.surface.banner({ kind, title, text, orderid, again }, () => this.tapped(alert));
       return;
     }
     const codes = many.map((a) => a.message.ordercode).filter((c) => c !== '').reverse();
@@ -457,6 +457,8 @@ export class AlertCenter {
       kind,
       title: `您有${many.length}个新订单`,
       text: named === '' ? '' : `订单编号：${named}${codes.length > BURST_CODES ? ' 等' : ''}`,
+      orderid,
+      again,
     };
     this.surface.banner(view, () => this.tappedBurst());
   }
