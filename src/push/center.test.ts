@@ -144,6 +144,15 @@ describe('an alert', () => {
     expect(r.host.open.mock.calls).toEqual([[where]]);
   });
 
+  it('a notification tapped as the app starts opens its order once the first list is drawn', () => {
+    const r = rig({ signedIn: false });
+    r.center.tap({ kind: 'order.key', orderid: 41 });
+    r.center.signIn('9', false);
+    expect(r.host.open).not.toHaveBeenCalled();
+    r.center.listed([row(41, 3)]);
+    expect(r.host.open.mock.calls).toEqual([[{ to: 'order', orderid: 41 }]]);
+  });
+
   it('drops what it cannot read with a console line, never alerting; after sign-out nothing alerts', () => {
     const r = rig();
     r.center.pushed(message({ kind: 'order.gone' }));

@@ -141,6 +141,8 @@ export class AlertCenter {
   /** Messages that came while the app was away: the screens reload for them once it is in front. */
   private readonly whileAway: AlertNote[] = [];
   private synthetic = 0;
+  /** A notification tapped before anyone was signed in and a list drawn. */
+  private tapOnceListed: AlertNote | undefined;
 
   constructor(
     private readonly host: CenterHost,
@@ -162,6 +164,7 @@ export class AlertCenter {
 
   /** Signed out: nothing rings, nothing shows, nothing is asked for any more. */
   signOut(): void {
+    this.tapOnceListed = undefined;
     if (!this.account) return;
     this.forget();
     this.updateStrip();
@@ -211,6 +214,9 @@ export class AlertCenter {
     if (!this.account) return;
     const first = !this.baseline;
     this.baseline = true;
+    const tapped = this.tapOnceListed;
+    this.tapOnceListed = undefined;
+    if (tapped) this.tap(tapped);
     // Oldest first, as they would have been pushed.
     for (const row of [...rows].reverse()) {
       const orderid = orderIdOf(row.id);
@@ -294,11 +300,17 @@ export class AlertCenter {
     else this.host.badge(0);
   }
 
-  /** A system notification was tapped (one of this run, or of an earlier one that the system kept). */
+  /**
+   * A system notification was tapped (one of this run, or of an earlier one that the system kept). One that starts
+   * the app is opened once the account's first screen has drawn its list: before that there is no stack to open on.
+   */
   tap(note: AlertNote): void {
     const alert = [...this.alerts.values()].find((a) => a.message.kind === note.kind && String(a.message.orderid) === String(note.orderid));
     if (alert) return this.tapped(alert);
-    if (!this.account) return;
+    if (!this.account || !this.baseline) {
+      this.tapOnceListed = note;
+      return;
+    }
     if (note.kind === 'cash.state') this.host.open({ to: 'cash' });
     else if (this.account.staff) this.host.open({ to: 'staff-order', note });
     else this.host.open({ to: 'order', orderid: note.orderid });
