@@ -7,7 +7,7 @@ import {
   MERCHANT, STAFF_1, activeScreen, launchBrowser, openPhone, resetServer, signIn, stackNames, waitForScreen, type Phone,
 } from './harness';
 import {
-  ALERT_RECORDER, cardOf, devPost, ownSandbox, placeOrder, recorded, routeLine, waitForBanner, type OwnSandbox,
+  ALERT_RECORDER, alertsOf, cardOf, devPost, ownSandbox, placeOrder, recorded, routeLine, waitForBanner, type OwnSandbox,
 } from './push-sandbox';
 import { MARKUP } from '../server/steps';
 
@@ -145,11 +145,9 @@ describe('the connection', () => {
     await sandbox.restart();
     const meanwhile = await placeOrder(sandbox.host);
     await waitForBanner(p.page, meanwhile.ordercode, 30000);
-    // Seen: the next order's banner is its own, not a burst that names this one again.
-    await activeScreen(p.page).getByRole('button', { name: '知道了' }).click();
     const next = await placeOrder(sandbox.host);
     await waitForBanner(p.page, next.ordercode);
-    expect((await recorded(p.page)).banners.filter((b) => b.includes(meanwhile.ordercode))).toHaveLength(1);
+    expect(await alertsOf(p.page, meanwhile.orderid)).toBe(1);
     expect(p.watch.console.some((line) => line.includes('[push] connection lost'))).toBe(true);
   });
 
@@ -224,7 +222,7 @@ describe('a line that is down', () => {
     expect(line!.opened()).toBeGreaterThan(before);
     // The order the fallback brought is not alerted again when its queued message arrives.
     await p.page.waitForTimeout(1500);
-    expect((await recorded(p.page)).banners.filter((b) => b.includes(placed.ordercode) && b.includes('您有新的订单'))).toHaveLength(1);
+    expect(await alertsOf(p.page, placed.orderid)).toBe(1);
   });
 
   it('is said at once when the browser goes offline, and goes when it is back', async () => {

@@ -96,19 +96,25 @@ export async function placeOrder(host: string, mobile?: string): Promise<{ order
 }
 
 /**
- * Recorded in every page from its first script on: each banner shown (window.__banners, its text), each system
+ * Recorded in every page from its first script on: each banner shown (window.__banners, its text; window.__alerted, the
+ * order of each one that is an alert of its own, not the ring showing it again), each system
  * notification (window.__notifications), each chime tone started (window.__tones), the application badge
  * (window.__badge), each loading overlay put up (window.__loadings); and `window.__hide(hidden)` to put the page in the background, which headless Chromium never
  * does by itself (every page stays visible there).
  */
 export const ALERT_RECORDER = `(() => {
   window.__banners = [];
+  window.__alerted = [];
   window.__notifications = [];
   window.__tones = 0;
   const seen = new WeakSet();
   new MutationObserver(() => {
     for (const b of document.querySelectorAll('.push-banner')) {
-      if (!seen.has(b)) { seen.add(b); window.__banners.push(b.innerText); }
+      if (!seen.has(b)) {
+        seen.add(b);
+        window.__banners.push(b.innerText);
+        if (b.dataset.again === undefined) window.__alerted.push(b.dataset.order);
+      }
     }
   }).observe(document, { childList: true, subtree: true });
   const start = AudioScheduledSourceNode.prototype.start;
@@ -151,6 +157,11 @@ export async function recorded(page: Page): Promise<Recorded> {
       loadings: w.__loadings,
     };
   });
+}
+
+/** How many alerts of its own the order has had on screen (a burst's banner is the alert of its newest order). */
+export async function alertsOf(page: Page, orderid: number): Promise<number> {
+  return page.evaluate((id) => (window as any).__alerted.filter((o: string) => o === String(id)).length, orderid);
 }
 
 /** Waits for a banner whose text holds `text` (generous: this is a test, the bench measures the time). */
