@@ -57,7 +57,7 @@ export default defineConfig({
       // The data center's chart renderer runs nearly all of its code for its first chart. The push client's live part
       // is large and may come while a start's answers are still awaited: compiled as it streams in, on the compiler
       // threads, it leaves the page's own thread to them.
-      compileAtLoad: [/\/src\/pages\/data-center\/chart-draw\.ts$/, /\/src\/platform\/push-live\.ts$/],
+      compileAtLoad: [/\/src\/pages\/data-center\/chart-draw\.ts$/, /\/src\/push\/live\.ts$/],
       // The screens a start lands on run nearly all of their code, and of the toolkit's, before their rows show; an
       // order's detail, fetched while the list beneath it stands idle, runs nearly all of its own on the first tap.
       screens: [...LANDINGS, /[\\/]src[\\/]pages[\\/](my-order[\\/]my-order-detail[\\/]my-order-detail|childAccount[\\/]child-account-order-detail[\\/]child-account-order-detail)\.page\.vue$/],

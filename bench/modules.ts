@@ -10,5 +10,6 @@ import history from './history';
 import heap from './heap';
 import slowNetwork from './slow-network';
 import alerts from './alerts';
+import flapping from './flapping';
 
-export const MODULES: BenchModule[] = [transfer, signIn, returning, orderTap, dataCenter, history, heap, alerts, slowNetwork];
+export const MODULES: BenchModule[] = [transfer, signIn, returning, orderTap, dataCenter, history, heap, alerts, flapping, slowNetwork];

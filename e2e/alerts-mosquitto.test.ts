@@ -3,7 +3,7 @@ import type { Browser, WebSocket } from 'playwright-core';
 import { connect, type IClientOptions } from 'mqtt';
 import { MERCHANT, activeScreen, api, apiToken, launchBrowser, openPhone, resetServer, waitForScreen, type Phone } from './harness';
 import { startMosquitto, mosquittoTools, type Mosquitto } from './mosquitto';
-import { ALERT_RECORDER, cardOf, ownSandbox, placeOrder, recorded, until, waitForBanner, type OwnSandbox } from './push-sandbox';
+import { ALERT_RECORDER, alertsOf, cardOf, ownSandbox, placeOrder, recorded, until, waitForBanner, type OwnSandbox } from './push-sandbox';
 
 // The same road against Debian's mosquitto: the platform publishes to it (ZORVANE_PUSH_BROKER), the phone connects to
 // its WebSocket listener with MQTT 5, and the broker checks the phone's alias and token from a password file and ACL.
@@ -119,7 +119,7 @@ describe.skipIf(!tools)('against mosquitto', () => {
     await waitForBanner(phone.page, meanwhile.ordercode, 45000);
     const next = await placeOrder(sandbox.host);
     await waitForBanner(phone.page, next.ordercode);
-    expect((await recorded(phone.page)).banners.filter((b) => b.includes(meanwhile.ordercode))).toHaveLength(1);
+    expect(await alertsOf(phone.page, meanwhile.orderid)).toBe(1);
   });
 
   it('sign-out ends the session at the broker: nothing is kept for the phone and nothing alerts', async () => {

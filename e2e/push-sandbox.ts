@@ -1,7 +1,7 @@
 import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import type { ServerOptions } from '../server/core';
 import { freePort } from './global-setup';
 import { activeScreen, useSandbox } from './harness';
@@ -96,18 +96,25 @@ export async function placeOrder(host: string, mobile?: string): Promise<{ order
 }
 
 /**
- * Recorded in every page from its first script on: each banner shown (window.__banners, its text), each system
- * notification (window.__notifications), each chime tone started (window.__tones); and `window.__hide(hidden)` to put the page in the background, which headless Chromium never
+ * Recorded in every page from its first script on: each banner shown (window.__banners, its text; window.__alerted, the
+ * order of each one that is an alert of its own, not the ring showing it again), each system
+ * notification (window.__notifications), each chime tone started (window.__tones), the application badge
+ * (window.__badge), each loading overlay put up (window.__loadings); and `window.__hide(hidden)` to put the page in the background, which headless Chromium never
  * does by itself (every page stays visible there).
  */
 export const ALERT_RECORDER = `(() => {
   window.__banners = [];
+  window.__alerted = [];
   window.__notifications = [];
   window.__tones = 0;
   const seen = new WeakSet();
   new MutationObserver(() => {
     for (const b of document.querySelectorAll('.push-banner')) {
-      if (!seen.has(b)) { seen.add(b); window.__banners.push(b.innerText); }
+      if (!seen.has(b)) {
+        seen.add(b);
+        window.__banners.push(b.innerText);
+        if (b.dataset.again === undefined) window.__alerted.push(b.dataset.order);
+      }
     }
   }).observe(document, { childList: true, subtree: true });
   const start = AudioScheduledSourceNode.prototype.start;
@@ -118,6 +125,13 @@ export const ALERT_RECORDER = `(() => {
       constructor(title, options) { super(title, options); window.__notifications.push({ title, body: options && options.body, shown: this }); }
     };
   }
+  window.__badge = undefined;
+  window.__loadings = 0;
+  Object.defineProperty(navigator, 'setAppBadge', { configurable: true, value: (n) => { window.__badge = n; return Promise.resolve(); } });
+  Object.defineProperty(navigator, 'clearAppBadge', { configurable: true, value: () => { window.__badge = 0; return Promise.resolve(); } });
+  new MutationObserver((changes) => {
+    for (const c of changes) for (const n of c.addedNodes) if (n.nodeName === 'ION-LOADING') window.__loadings += 1;
+  }).observe(document, { childList: true, subtree: true });
   let hidden = false;
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
   Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
@@ -128,6 +142,8 @@ export interface Recorded {
   banners: string[];
   notifications: Array<{ title: string; body: string }>;
   tones: number;
+  badge: number | undefined;
+  loadings: number;
 }
 
 export async function recorded(page: Page): Promise<Recorded> {
@@ -137,8 +153,15 @@ export async function recorded(page: Page): Promise<Recorded> {
       banners: [...w.__banners],
       notifications: w.__notifications.map((n: { title: string; body: string }) => ({ title: n.title, body: n.body })),
       tones: w.__tones,
+      badge: w.__badge,
+      loadings: w.__loadings,
     };
   });
+}
+
+/** How many alerts of its own the order has had on screen (a burst's banner is the alert of its newest order). */
+export async function alertsOf(page: Page, orderid: number): Promise<number> {
+  return page.evaluate((id) => (window as any).__alerted.filter((o: string) => o === String(id)).length, orderid);
 }
 
 /** Waits for a banner whose text holds `text` (generous: this is a test, the bench measures the time). */
@@ -158,4 +181,34 @@ export async function until(what: string, ok: () => boolean | Promise<boolean>, 
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/**
+ * The phone's line to the push service, through the browser's own WebSocket routing: `cut()` closes the open socket
+ * and refuses every new one (the page sees it close at once), `mend()` lets the next ones through again.
+ */
+export async function routeLine(context: BrowserContext): Promise<{ cut(): void; mend(): void; opened(): number }> {
+  let refusing = false;
+  let opened = 0;
+  const live = new Set<WebSocketRoute>();
+  await context.routeWebSocket(/\/push$/, (ws) => {
+    if (refusing) {
+      void ws.close();
+      return;
+    }
+    opened += 1;
+    live.add(ws);
+    ws.connectToServer();
+  });
+  return {
+    cut() {
+      refusing = true;
+      for (const ws of live) void ws.close();
+      live.clear();
+    },
+    mend() {
+      refusing = false;
+    },
+    opened: () => opened,
+  };
 }

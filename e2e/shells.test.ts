@@ -8,6 +8,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import config from '../capacitor.config';
 import { APP_CURR_VER } from '../src/app/constants';
+import { CHANNELS, soundFile } from '../src/push/channels';
+import { wavOf } from '../src/push/sounds';
 
 // The Android and iOS projects as a deployer gets them from a fresh clone: the committed files only, synced once with
 // the client this run has built, and then read as Gradle and Xcode would read them (neither can run here).
@@ -27,6 +29,7 @@ const PLUGINS = [
   '@capacitor/push-notifications',
   '@capacitor/splash-screen',
   '@capacitor/status-bar',
+  'capacitor-native-settings',
 ];
 
 /** The Android permissions of the built app, with the highest Android API level each is declared for. */
@@ -256,6 +259,13 @@ describe('the Android project', () => {
     const shipped = JSON.parse(read('android/app/src/main/assets/capacitor.config.json'));
     expect(shipped.server).toEqual({ androidScheme: 'https', cleartext: false });
     expect(shipped.android.allowMixedContent).toBe(false);
+  });
+
+  it.each(CHANNELS.map((c) => [c.name, c] as const))("the channel %s plays the app's own sound for its kind, from the project's raw resources", (_name, channel) => {
+    // Made from the notes the app plays itself (scripts/alert-sounds.ts): a channel's sound is fixed when it is made.
+    const file = join(project, RES, 'raw', soundFile(channel.sound));
+    expect(existsSync(file), 'run `npx tsx scripts/alert-sounds.ts`').toBe(true);
+    expect(Buffer.compare(readFileSync(file), Buffer.from(wavOf(channel.sound)))).toBe(0);
   });
 
   it('starts without a push provider: Firebase fetches no token on its own and its plugin applies only with the file', () => {

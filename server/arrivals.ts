@@ -92,7 +92,8 @@ export function putKey(ctx: Ctx, orderId: number, shopId?: number): Placed {
   const o = db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow | undefined;
   if (!o || (shopId !== undefined && o.shop_id !== shopId)) throw new Refusal('订单不存在');
   if (o.step >= KEY_STEP) throw new Refusal('订单当前状态不能放钥');
-  db.transaction(() => {
+  let assigned: number | null = null;
+  const staffId = db.transaction(() => {
     let staffId = o.staff_id;
     if (o.step < 2) {
       const staff = db.prepare('SELECT id, name, mobile FROM accounts WHERE shop_id = ? AND kind = 1 ORDER BY id').all(o.shop_id) as Array<{
@@ -102,10 +103,12 @@ export function putKey(ctx: Ctx, orderId: number, shopId?: number): Placed {
       }>;
       const worker = staff.length ? staff[o.id % staff.length]! : undefined;
       staffId = worker?.id ?? null;
+      assigned = staffId;
       trail(ctx, o.id, 2, '', '平台', describe(2, worker?.name ?? '', o.keybox));
     }
     db.prepare('UPDATE orders SET step = ?, staff_id = ? WHERE id = ?').run(KEY_STEP, staffId, o.id);
     trail(ctx, o.id, KEY_STEP, o.owner_phone, '车主', describe(KEY_STEP, '', o.keybox));
+    return staffId;
   })();
   ctx.push.toShop(o.shop_id, {
     kind: 'order.key',
@@ -114,7 +117,33 @@ export function putKey(ctx: Ctx, orderId: number, shopId?: number): Placed {
     title: `${stepOf(KEY_STEP).label}，请尽快取车`,
     text: `订单编号：${o.ordercode}，车主已将钥匙放入${o.keybox}`,
   });
+  tellStaff(ctx, o, assigned, staffId);
   return { orderid: o.id, ordercode: o.ordercode };
+}
+
+/**
+ * The pickup staff member of the order hears of it on their own alias: that it was given to them (when this very
+ * move assigned it), and that its key is in the cabinet, which is when they must go.
+ */
+function tellStaff(ctx: Ctx, o: OrderRow, assigned: number | null, staffId: number | null): void {
+  if (assigned !== null) {
+    ctx.push.toAccount(assigned, {
+      kind: 'order.assigned',
+      orderid: o.id,
+      ordercode: o.ordercode,
+      title: '您有新的接车任务',
+      text: `订单编号：${o.ordercode}，车辆位置：${o.car_address}`,
+    });
+  }
+  if (staffId !== null) {
+    ctx.push.toAccount(staffId, {
+      kind: 'order.key',
+      orderid: o.id,
+      ordercode: o.ordercode,
+      title: '车主已放钥匙',
+      text: `订单编号：${o.ordercode}，钥匙在${o.keybox}`,
+    });
+  }
 }
 
 /**

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildServer } from './app.js';
 import type { Ctx } from './core.js';
 import { encodeMessage, MESSAGE_MAX_BYTES, type PushMessage } from './push.js';
-import { MERCHANT, MERCHANT2, STAFF1, form, startServer, type TestServer } from './test-server.js';
+import { MERCHANT, MERCHANT2, STAFF1, STAFF2, form, startServer, type TestServer } from './test-server.js';
 
 const AUTO = '/api/shop/token/v2/token';
 const LOGOUT = '/api/account/v2/logout';
@@ -127,8 +127,9 @@ describe('admission to the broker', () => {
     ['the merchant under its own alias', () => ({ username: String(merchant.id), password: merchant.token, clientId: 'zv-own' }), 0],
     ['a garbled token', () => ({ username: String(merchant.id), password: 'not-a-token', clientId: 'zv-garbled' }), 4],
     ['no password', () => ({ username: String(merchant.id), clientId: 'zv-nopass' }), 4],
-    ['a pickup staff token under its own id', () => ({ username: String(staff.id), password: staff.token, clientId: 'zv-staff' }), 5],
+    ['a pickup staff token under its own id', () => ({ username: String(staff.id), password: staff.token, clientId: 'zv-staff' }), 0],
     ["a pickup staff token under the shop's alias", () => ({ username: String(merchant.id), password: staff.token, clientId: 'zv-staff2' }), 5],
+    ["the shop's token under a pickup staff member's alias", () => ({ username: String(staff.id), password: merchant.token, clientId: 'zv-staff3' }), 5],
     ["a second shop's token under the demo alias", () => ({ username: String(merchant.id), password: other.token, clientId: 'zv-other' }), 5],
     ['an empty client id', () => ({ username: String(merchant.id), password: merchant.token, clientId: '', clean: true }), 2],
     ['a will to publish', () => ({
@@ -342,6 +343,26 @@ describe('what the platform publishes', () => {
     expect(detail.data.pickupstaffname).toBeTruthy();
     expect(detail.data.list).toHaveLength(3);
     expect((await devPost(s.host, '/dev/orders/key', { orderid: placed.orderid })).success).toBe(false);
+  });
+
+  it("tells the pickup staff member the order was given to, on their own alias: assigned, then the key", async () => {
+    const staff = [await account(s, STAFF1), await account(s, STAFF2)];
+    const phones = await Promise.all(staff.map((who, i) => phoneOf(s.host, who, `zv-staff-kinds-${i}`)));
+    for (const [i, p] of phones.entries()) expect(await subscribe(p, [topic(staff[i]!)])).toEqual([1]);
+    const placed = await newOrder(s.host);
+    await devPost(s.host, '/dev/orders/key', { orderid: placed.orderid });
+    const about = (p: Phone) => p.inbox.filter((m) => m.orderid === placed.orderid);
+    await until('both messages', () => phones.some((p) => about(p).length === 2));
+    const mine = phones.find((p) => about(p).length === 2)!;
+    expect(about(mine).map((m) => [m.kind, m.title, m.text.includes(placed.ordercode)])).toEqual([
+      ['order.assigned', '您有新的接车任务', true],
+      ['order.key', '车主已放钥匙', true],
+    ]);
+    // The other member and the shop hear nothing of the assignment; the shop has the key as before.
+    await barrier(s.host, phone);
+    const other = phones.find((p) => p !== mine)!;
+    expect(about(other)).toEqual([]);
+    expect(about(phone).map((m) => m.kind)).toEqual(['order.new', 'order.key']);
   });
 
   it('refuses an order for a number that is no merchant, and a key for an unknown order', async () => {

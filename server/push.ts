@@ -1,5 +1,6 @@
 // The push service: MQTT over WebSocket at HOST + "/push". In the sandbox an in-process aedes broker on the server's
-// own port admits a phone only with a live merchant token under its own alias, lets it subscribe to that alias's one
+// own port admits a phone only with a live token under its own account's alias (a merchant's or a pickup staff
+// member's), lets it subscribe to that alias's one
 // topic and publish nothing, and ends its connection and session when the token is revoked. With ZORVANE_PUSH_BROKER
 // set, the platform publishes to an external broker instead (Mosquitto, EMQX), which then decides admission itself.
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -14,7 +15,7 @@ import { aliasTopic, PushStore } from './push-store.js';
 
 export { aliasTopic } from './push-store.js';
 
-export type PushKind = 'order.new' | 'order.key' | 'cash.state';
+export type PushKind = 'order.new' | 'order.key' | 'cash.state' | 'order.assigned';
 
 /** What a phone receives: one JSON object of at most MESSAGE_MAX_BYTES. */
 export interface PushMessage {
@@ -33,6 +34,8 @@ export const MESSAGE_MAX_BYTES = 4096;
 export interface PushHub {
   /** Publishes to every merchant account of a shop (QoS 1, so a phone that is away gets it later). */
   toShop(shopId: number, message: Omit<PushMessage, 'id' | 'at'>): void;
+  /** Publishes to one account's own alias (a pickup staff member's), QoS 1 as well. */
+  toAccount(accountId: number, message: Omit<PushMessage, 'id' | 'at'>): void;
   /** A token was revoked (sign-out): every session opened with it ends now. */
   revokeToken(token: string): void;
   /** Every token is gone (development reset): every session ends. */
@@ -133,7 +136,8 @@ async function inProcessBroker(app: FastifyInstance, ctx: Ctx, options: PushOpti
       if (!CLIENT_ID.test(asked.get(client) ?? '')) verdict = refusal(2, 'identifier rejected');
       else if (!who) verdict = refusal(4, 'bad user name or password');
       // A will is a message the phone would publish: nobody but the platform publishes.
-      else if (who.kind !== 0 || String(who.id) !== username || (client as Client & { _will?: unknown })._will) {
+      // Merchants and pickup staff alike, each under the own account's alias only.
+      else if (String(who.id) !== username || (client as Client & { _will?: unknown })._will) {
         verdict = refusal(5, 'not authorized');
       }
       if (verdict || !who) {
@@ -209,6 +213,12 @@ async function inProcessBroker(app: FastifyInstance, ctx: Ctx, options: PushOpti
         });
       }
     },
+    toAccount(accountId, message) {
+      const { payload } = encodeMessage(ctx, message);
+      broker.publish({ cmd: 'publish', topic: aliasTopic(accountId), payload, qos: 1, retain: false, dup: false }, (error) => {
+        if (error) log(`[push] publish to alias ${accountId} failed: ${error.message}`);
+      });
+    },
     revokeToken(token) {
       const digest = tokenDigest(token);
       forgetDevices(ctx, digest);
@@ -254,6 +264,12 @@ async function externalBroker(app: FastifyInstance, ctx: Ctx, options: PushOptio
         });
       }
     },
+    toAccount(accountId, message) {
+      const { payload } = encodeMessage(ctx, message);
+      client.publish(aliasTopic(accountId), payload, { qos: 1 }, (error) => {
+        if (error) ctx.log(`[push] publish to alias ${accountId} failed: ${error.message}`);
+      });
+    },
     // The external broker checks tokens itself (see the README); there is no session here to end.
     revokeToken(token) {
       forgetDevices(ctx, tokenDigest(token));
@@ -289,4 +305,4 @@ export function registerPushDevices(op: Registrar, ctx: Ctx, _app: FastifyInstan
 }
 
 /** A hub that publishes nothing, until the server has its push service. */
-export const NO_PUSH: PushHub = { toShop() {}, revokeToken() {}, reset() {} };
+export const NO_PUSH: PushHub = { toShop() {}, toAccount() {}, revokeToken() {}, reset() {} };

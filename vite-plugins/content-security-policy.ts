@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { hostFrom, tileUrlFrom, type SettingSource } from '../src/app/setting-readers.js';
-import { pushUrlFrom } from '../src/app/push-settings.js';
+import { pushUrlFrom } from '../src/push/settings.js';
 import { SHOP_MAP_PAGE } from '../src/map/shop-location.js';
 
 /**

@@ -227,6 +227,16 @@ export class StackNav implements Nav {
     return [...this.mounted.keys()].some((element) => element.dataset.screen === name);
   }
 
+  /** Position of the newest screen `name` whose parameters pass `test`, or -1 (screens join the stack on top only). */
+  positionOf(name: string, test: (params: NavParams) => boolean = () => true): number {
+    const screens = [...this.mounted.entries()];
+    for (let at = screens.length - 1; at >= 0; at--) {
+      const [element, context] = screens[at]!;
+      if (element.dataset.screen === name && test(context.params)) return at;
+    }
+    return -1;
+  }
+
   /** Number of screens alive (mounted) right now; equals the stack's length once transitions have settled. */
   mountedCount(): number {
     return this.mounted.size;

@@ -7,7 +7,7 @@ import { StorageService } from '../services/storage.service';
 import { CommonService } from '../services/common.service';
 import { DateUtilService } from '../services/date-util.service';
 import { CapacitorKeyValueStore } from '../platform/kv-store';
-import { createPushClient, type PushClient } from '../platform/push';
+import { createPushClient, type AlertNav, type PushClient } from '../push';
 import { browserPageStore, type PageStore } from '../platform/page-store';
 import { deviceOs } from '../platform/device';
 import { openExternal } from '../platform/browser';
@@ -45,17 +45,18 @@ export interface Services {
 
 export { SERVICES } from './service-key';
 
-export function createServices(nav: Nav): Services {
+export function createServices(nav: Nav & Pick<AlertNav, 'positionOf'>): Services {
   const http = new HttpService();
+  const business = new BusinessService(http);
   // Services are plain machinery: keep Vue's reactivity from wrapping them when a page object refers to them.
   return {
     http: markRaw(http),
     userInfo: markRaw(new UserInfoService(http)),
-    business: markRaw(new BusinessService(http)),
+    business: markRaw(business),
     storage: markRaw(new StorageService(new CapacitorKeyValueStore())),
     common: markRaw(new CommonService()),
     dateUtil: markRaw(new DateUtilService()),
-    push: markRaw(createPushClient({ nav, http })),
+    push: markRaw(createPushClient({ nav, http, business })),
     pageStore: markRaw(browserPageStore()),
     platform: markRaw({ deviceOs, openExternal, dial }),
     nav: markRaw(nav),

@@ -1,7 +1,7 @@
 /**
  * Deployment settings, fixed when the client is built (Vite reads `VITE_`-prefixed environment variables; see
  * `.env.example`). The defaults make `npm start` work on one machine against the sandbox server. The push service's
- * two settings are read in push-settings.ts, which loads with the push client rather than at start-up.
+ * two settings are read in src/push/settings.ts, which loads with the push client rather than at start-up.
  */
 import { hostFrom, settingFrom, tileUrlFrom, timeLimitFrom, type SettingSource } from './setting-readers';
 

@@ -5,6 +5,7 @@ import type { Services } from '../../app/services';
 import type { InfiniteControl } from '../../components/page-window';
 import { Order } from '../../records';
 import { IndexMainPage } from './index-main.page';
+import { fakePush } from '../../push/push.test-kit';
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -45,16 +46,12 @@ function setup(user: Record<string, unknown> | null | undefined = { id: 9, issto
     }),
   };
   const nav = { push: vi.fn(async () => undefined), pushAndClear: vi.fn(async () => undefined) };
-  const push = {
-    init: vi.fn(), setAlias: vi.fn(), setApplicationBadge: vi.fn(), resetPushBadge: vi.fn(),
-    reloadOnAlert: vi.fn((_reload: () => void) => vi.fn()),
-    notificationPermission: vi.fn(async () => 'granted'),
-    requestNotificationPermission: vi.fn(async () => 'granted'),
-  };
+  const alerts = fakePush();
+  const push = alerts.push;
   const page = new IndexMainPage({ business, common, nav, push } as unknown as Services);
   const toasts = () => said;
   const openOverlays = () => overlays.filter((o) => o.dismiss.mock.calls.length === 0).length;
-  return { page, business, common, nav, push, overlays, toasts, openOverlays };
+  return { page, business, common, nav, push, alerts, overlays, toasts, openOverlays };
 }
 
 const control = () => ({ complete: vi.fn(), disabled: false }) satisfies InfiniteControl;
@@ -90,6 +87,17 @@ describe('construction and created', () => {
     const { page, push } = setup(user);
     page.created();
     expect(push.setAlias.mock.calls).toEqual([[alias]]);
+  });
+
+  it('resets both badges whenever a first page lands, drawn inside the content area', async () => {
+    const { page, business, push } = setup();
+    page.willEnter();
+    expect(push.resetPushBadge).not.toHaveBeenCalled();
+    await business.homeOrder.answer(pageOf(rows(2)));
+    page.refreshInPlace();
+    await business.homeOrder.answer(pageOf(rows(3)));
+    expect(push.resetPushBadge).toHaveBeenCalledTimes(2);
+    expect(push.setApplicationBadge.mock.calls).toEqual([[0], [0]]);
   });
 
   it('resets both badges on every redraw', () => {
@@ -358,21 +366,52 @@ describe('navigation', () => {
 });
 
 describe('new-order alerts', () => {
-  it('while on top an alert reloads the list and the figures; once left, or gone, it does not', async () => {
-    const { page, business, push } = setup();
+  it('while on top an alert reloads the list and the figures in place, no overlay, rows kept; once left, or gone, it does not', async () => {
+    const { page, business, alerts, openOverlays, common } = setup();
     page.willEnter();
-    const [reload] = push.reloadOnAlert.mock.calls[0]!;
-    const release = push.reloadOnAlert.mock.results[0]!.value as ReturnType<typeof vi.fn>;
     await business.homeOrder.answer(pageOf(rows(2)));
-    reload();
+    const overlays = common.loading.mock.calls.length;
+    alerts.alerted({ kind: 'order.new', orderid: 3 });
+    expect(common.loading.mock.calls.length).toBe(overlays);
     expect(business.homeOrder.calls).toHaveLength(2);
     expect(business.homeOrder.last().param).toMatchObject({ pageNo: 1, orderstates: '1' });
     expect(business.getTodayOrderInfo).toHaveBeenCalledTimes(2);
+    expect(codes(page.nowOrderList)).toEqual(['ZV1', 'ZV2']);
+    await business.homeOrder.answer(pageOf(rows(3)));
+    expect(codes(page.nowOrderList)).toEqual(['ZV1', 'ZV2', 'ZV3']);
+    expect(openOverlays()).toBe(0);
+    alerts.lineBack();
+    expect(business.homeOrder.calls).toHaveLength(3);
     page.willLeave();
-    expect(release).toHaveBeenCalledTimes(1);
+    expect(alerts.watching()).toBe(0);
     page.willEnter();
     page.destroyed();
-    expect((push.reloadOnAlert.mock.results[1]!.value as ReturnType<typeof vi.fn>)).toHaveBeenCalledTimes(1);
+    expect(alerts.watching()).toBe(0);
+  });
+
+  it('tells the alerts the orders in progress it drew, never the completed ones', async () => {
+    const { page, business, push } = setup();
+    page.willEnter();
+    await business.homeOrder.answer(pageOf([{ ...rows(1)[0], maxsteps: 3 }]));
+    expect(push.listed.mock.calls).toEqual([[[{ id: 1, ordercode: 'ZV1', step: 3 }]]]);
+    page.orderType = '0';
+    page.segmentChanged();
+    await business.homeOrder.answer(pageOf(rows(2, 10)));
+    expect(push.listed).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the new orders not seen in the strip and marks those not opened; "知道了" sees them', async () => {
+    const { page, business, push, alerts } = setup();
+    page.willEnter();
+    await business.homeOrder.answer(pageOf(rows(3)));
+    alerts.pending({ unseen: ['1', '2'], unopened: ['1', '2', '3'] });
+    expect(page.pendingCount).toBe(2);
+    expect(page.nowOrderList.map((o) => page.isNew(o))).toEqual([true, true, true]);
+    alerts.pending({ unseen: [], unopened: ['2'] });
+    expect(page.pendingCount).toBe(0);
+    expect(page.nowOrderList.map((o) => page.isNew(o))).toEqual([false, true, false]);
+    page.acknowledge();
+    expect(push.acknowledge).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -382,22 +421,48 @@ describe('new-order alerts', () => {
     ['unsupported', false],
   ])('notifications %s: the offer shows = %s', async (state, offered) => {
     const { page, push } = setup();
-    push.notificationPermission.mockResolvedValueOnce(state);
+    push.notificationPermission.mockResolvedValueOnce(state as never);
     page.created();
     await flush();
     expect(page.alertOffer).toBe(offered);
+    expect(page.alertsOff).toBe(state === 'denied');
+  });
+
+  it('the lasting notice follows the permission as it changes while on top', async () => {
+    const { page, alerts } = setup();
+    page.created();
+    page.willEnter();
+    await flush();
+    expect(page.alertsOff).toBe(false);
+    alerts.permission('denied');
+    expect(page.alertsOff).toBe(true);
+    alerts.permission('granted');
+    expect(page.alertsOff).toBe(false);
+  });
+
+  it.each([
+    ['a browser', false, 1],
+    ['a shell, whose settings open', true, 0],
+  ])('"去开启" in %s: the explanation shows %i time(s)', async (_case, opened, explained) => {
+    const { page, push, common } = setup();
+    const myAlert = vi.fn();
+    Object.assign(common, { myAlert });
+    push.openNotificationSettings.mockResolvedValueOnce(opened);
+    page.openAlertSettings();
+    await flush();
+    expect(myAlert).toHaveBeenCalledTimes(explained);
   });
 
   it('tapping the offer asks, and the offer goes once the merchant has decided either way', async () => {
     const { page, push } = setup();
-    push.notificationPermission.mockResolvedValueOnce('prompt');
+    push.notificationPermission.mockResolvedValueOnce('prompt' as never);
     page.created();
     await flush();
-    push.requestNotificationPermission.mockResolvedValueOnce('prompt');
+    push.requestNotificationPermission.mockResolvedValueOnce('prompt' as never);
     page.enableOrderAlerts();
     await flush();
     expect(page.alertOffer).toBe(true);
-    push.requestNotificationPermission.mockResolvedValueOnce('denied');
+    push.requestNotificationPermission.mockResolvedValueOnce('denied' as never);
     page.enableOrderAlerts();
     await flush();
     expect(page.alertOffer).toBe(false);

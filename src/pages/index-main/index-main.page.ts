@@ -6,8 +6,12 @@ import { orderFromRow, recordRows, serviceStateLabel } from '../../components/or
 import { LoadState, type Refresher } from '../../components/load-state';
 import { PagedListPage, type InfiniteControl } from '../../components/page-window';
 import type { Order, User } from '../../records';
+import { listedOf, type NotificationPermissionState, type PendingOrders } from '../../push';
 
 type IndexServices = Pick<Services, 'business' | 'common' | 'nav' | 'push'>;
+
+/** Where a browser keeps a site's notification permission, once it has been refused. */
+export const BROWSER_NOTIFICATIONS_HELP = '请在浏览器的网站设置中允许本站发送通知：点按地址栏左侧的图标，打开“通知”，然后返回本页。';
 
 /** The merchant's home: today's figures, the orders in progress or completed, and the order-taking switch. */
 export class IndexMainPage extends PagedListPage {
@@ -23,7 +27,11 @@ export class IndexMainPage extends PagedListPage {
   readonly figures = new LoadState();
   /** The one-line offer to turn on new-order alerts, while the merchant has not decided on notifications. */
   alertOffer = false;
-  private stopReloading: (() => void) | undefined = undefined;
+  /** Notifications are off: the lasting notice that background alerts cannot reach the shop. */
+  alertsOff = false;
+  /** New orders alerted and not seen yet (the strip), and those not opened yet (the rows' "新" marks). */
+  pending: PendingOrders = { unseen: [], unopened: [] };
+  private stopWatching: (() => void) | undefined = undefined;
 
   constructor(private readonly s: IndexServices) {
     super(0);
@@ -52,14 +60,41 @@ export class IndexMainPage extends PagedListPage {
     return this.orderType === '0' ? this.finishOrderList : this.nowOrderList;
   }
 
+  /** How many new orders wait to be seen: the strip "有N个新订单待查看" stands while there are any. */
+  get pendingCount(): number {
+    return this.pending.unseen.length;
+  }
+
   created(): void {
     this.s.push.setAlias(shown(this.user?.id));
-    void this.s.push.notificationPermission().then((state) => (this.alertOffer = state === 'prompt'), () => undefined);
+    void this.s.push.notificationPermission().then((state) => this.showPermission(state), () => undefined);
   }
 
   /** The offer was tapped: ask for notifications (the browser asks only within a tap); the offer goes once decided. */
   enableOrderAlerts(): void {
-    void this.s.push.requestNotificationPermission().then((state) => (this.alertOffer = state === 'prompt'), () => undefined);
+    void this.s.push.requestNotificationPermission().then((state) => this.showPermission(state), () => undefined);
+  }
+
+  /** "去开启": the system's notification settings of the app, or in a browser where its own settings are. */
+  openAlertSettings(): void {
+    void this.s.push.openNotificationSettings().then((opened) => {
+      if (!opened) this.s.common.myAlert(BROWSER_NOTIFICATIONS_HELP);
+    });
+  }
+
+  /** "知道了": the new orders count as seen; their rows keep the "新" mark until opened. */
+  acknowledge(): void {
+    this.s.push.acknowledge();
+  }
+
+  /** Whether a row is of a new order not opened yet. */
+  isNew(order: Order): boolean {
+    return this.pending.unopened.includes(shown(order.id));
+  }
+
+  private showPermission(state: NotificationPermissionState): void {
+    this.alertOffer = state === 'prompt';
+    this.alertsOff = state === 'denied';
   }
 
   /** Every redraw of the home screen clears both badges. */
@@ -71,17 +106,25 @@ export class IndexMainPage extends PagedListPage {
   willEnter(): void {
     this.getOrderData();
     this.getTodayOrderInfo();
-    // While on top, an alert brings the new order into the list and the figures, without a pull.
-    this.stopReloading?.();
-    this.stopReloading = this.s.push.reloadOnAlert(() => {
-      this.getOrderData();
-      this.getTodayOrderInfo();
+    // While on top, an alert (or the line coming back) brings the new orders into the list and the figures, in place.
+    this.stopWatching?.();
+    this.stopWatching = this.s.push.watch({
+      alerted: () => this.refreshInPlace(),
+      lineBack: () => this.refreshInPlace(),
+      pending: (orders) => (this.pending = orders),
+      permission: (state) => this.showPermission(state),
     });
   }
 
   willLeave(): void {
-    this.stopReloading?.();
-    this.stopReloading = undefined;
+    this.stopWatching?.();
+    this.stopWatching = undefined;
+  }
+
+  /** A reload nobody asked for: the rows stay as they are until the answer replaces them, with no overlay. */
+  refreshInPlace(): void {
+    this.getOrderData(undefined, true);
+    this.getTodayOrderInfo();
   }
 
   destroyed(): void {
@@ -110,17 +153,23 @@ export class IndexMainPage extends PagedListPage {
    * The first page of the selected segment. The rows on screen stay until the answer replaces them: a reload that
    * fails leaves them under the notice instead of an empty list (the refresher completes with the answer).
    */
-  getOrderData(refresher?: Refresher): void {
+  getOrderData(refresher?: Refresher, inPlace = false): void {
     const ticket = this.pager.first(refresher);
-    const overlay = this.s.common.loading();
-    void this.s.business.homeOrder({ pageNo: 1, orderstates: this.orderType, pageSize: PAGE_SIZE }).then((answer) => {
+    const overlay = inPlace ? undefined : this.s.common.loading();
+    const segment = this.orderType;
+    void this.s.business.homeOrder({ pageNo: 1, orderstates: segment, pageSize: PAGE_SIZE }).then((answer) => {
       const rows = succeeded(answer) ? listOf(answer.data, 'rows') : undefined;
       if (this.pager.settleFirst(ticket, rows)) {
         this.nowOrderList = [];
         this.finishOrderList = [];
         this.append(rows);
+        // The orders in progress on screen: the alerts know them from now on, and tell what is new among them.
+        if (segment === '1') this.s.push.listed(recordRows(rows).map(listedOf));
+        // The list is redrawn with them (inside the content area, whose own redraws the screen's view never hears
+        // of): the merchant has the alerts before their eyes, and the badges go.
+        this.viewRefreshed();
       }
-      overlay.dismiss();
+      overlay?.dismiss();
     });
   }
 

@@ -3,6 +3,7 @@ import { Cache } from '../../app/cache';
 import type { Services } from '../../app/services';
 import { Cash, Order, User } from '../../records';
 import { MyPage } from './my.page';
+import { fakePush } from '../../push/push.test-kit';
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -22,7 +23,8 @@ function setup() {
     push: vi.fn(async () => undefined),
     pushAndClear: vi.fn(async (name: string) => void events.push(`pushAndClear ${name}`)),
   };
-  const push = { setAlias: vi.fn((alias: string) => void events.push(`alias ${JSON.stringify(alias)}`)) };
+  const { push } = fakePush();
+  push.setAlias.mockImplementation((alias: string) => void events.push(`alias ${JSON.stringify(alias)}`));
   const page = new MyPage({ userInfo, storage, common, nav, push } as unknown as Services);
   const answer = async (value: unknown, index = answers.length - 1) => {
     answers[index]?.(value);
@@ -32,6 +34,20 @@ function setup() {
   const toastCloses = (index = 0) => common.lastingToast.mock.calls[index]?.[1];
   return { page, userInfo, storage, common, nav, push, events, answer, toastCloses };
 }
+
+describe('"新订单重复提醒"', () => {
+  it('shows the kept setting and turns it off and on again', async () => {
+    const { page, push } = setup();
+    push.repeatSetting.mockResolvedValueOnce(false);
+    page.created();
+    await flush();
+    expect(page.repeatAlerts).toBe(false);
+    page.toggleRepeatAlerts();
+    page.toggleRepeatAlerts();
+    expect(push.setRepeat.mock.calls).toEqual([[true], [false]]);
+    expect(page.repeatAlerts).toBe(false);
+  });
+});
 
 const signedIn = () => {
   const cache = Cache.getInstance();

@@ -6,7 +6,19 @@ type HubServices = Pick<Services, 'userInfo' | 'storage' | 'common' | 'nav' | 'p
 
 /** The merchant's account hub: a menu to the other areas, home, and sign-out. */
 export class MyPage {
+  /** "新订单重复提醒": an unseen new order rings again every 15 s. */
+  repeatAlerts = true;
+
   constructor(private readonly s: HubServices) {}
+
+  created(): void {
+    void this.s.push.repeatSetting().then((on) => (this.repeatAlerts = on), () => undefined);
+  }
+
+  toggleRepeatAlerts(): void {
+    this.repeatAlerts = !this.repeatAlerts;
+    this.s.push.setRepeat(this.repeatAlerts);
+  }
 
   indexPage(): void {
     void this.s.nav.pushAndClear('IndexMainPage');

@@ -3,6 +3,7 @@ import { Cache } from '../../../app/cache';
 import type { Services } from '../../../app/services';
 import { Order } from '../../../records';
 import { ChildAccountOrderDetailPage } from './child-account-order-detail.page';
+import { fakePush } from '../../../push/push.test-kit';
 
 function staffOrder(id: number, phone?: string): Order {
   const order = new Order(id, '/seed/car1.png', '粤A12345', '车主放钥', `ZV${id}`, 1, '38.00', '标准洗车');
@@ -16,8 +17,9 @@ function staffOrder(id: number, phone?: string): Order {
 
 function setup() {
   const dial = vi.fn();
-  const page = new ChildAccountOrderDetailPage({ platform: { dial } } as unknown as Services);
-  return { page, dial };
+  const { push } = fakePush();
+  const page = new ChildAccountOrderDetailPage({ platform: { dial }, push } as unknown as Services);
+  return { page, dial, push };
 }
 
 afterEach(() => {
@@ -25,6 +27,13 @@ afterEach(() => {
 });
 
 describe('ChildAccountOrderDetailPage', () => {
+  it("tells the alerts the order is before the staff member's eyes (its key stops ringing)", () => {
+    Cache.getInstance().orderDetail = staffOrder(7);
+    const { page, push } = setup();
+    page.didEnter();
+    expect(push.opened.mock.calls).toEqual([[7]]);
+  });
+
   it('shows the order the list left in the cache only once the screen has become active', () => {
     const order = staffOrder(7, '13711112222');
     Cache.getInstance().orderDetail = order;

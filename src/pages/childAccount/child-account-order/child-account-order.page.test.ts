@@ -6,6 +6,7 @@ import type { ActionSheetButton } from '../../../services/common.service';
 import type { InfiniteControl } from '../../../components/page-window';
 import { Cash, Order, User } from '../../../records';
 import { ChildAccountOrderPage } from './child-account-order.page';
+import { fakePush } from '../../../push/push.test-kit';
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -38,7 +39,10 @@ function setup() {
     push: vi.fn(async () => undefined),
     pushAndClear: vi.fn(async (name: string) => void events.push(`pushAndClear ${name} (user ${String(Cache.getInstance().user)})`)),
   };
-  const page = new ChildAccountOrderPage({ business, userInfo, storage, common, nav } as unknown as Services);
+  const alerts = fakePush();
+  const push = alerts.push;
+  push.setAlias.mockImplementation((alias: string) => void events.push(`alias ${JSON.stringify(alias)}`));
+  const page = new ChildAccountOrderPage({ business, userInfo, storage, common, nav, push } as unknown as Services);
   const answer = async (value: unknown, index = calls.length - 1) => {
     calls[index]?.resolve(value);
     await flush();
@@ -46,7 +50,7 @@ function setup() {
   const lastParam = () => calls[calls.length - 1]?.param;
   const openOverlays = () => overlays.filter((o) => o.dismiss.mock.calls.length === 0).length;
   const sheet = () => common.actionSheet.mock.calls[0] as unknown as [string | undefined, ActionSheetButton[]];
-  return { page, business, userInfo, storage, common, nav, events, calls, answer, lastParam, openOverlays, sheet };
+  return { page, business, userInfo, storage, common, nav, push, alerts, events, calls, answer, lastParam, openOverlays, sheet };
 }
 
 const control = () => ({ complete: vi.fn(), disabled: false }) satisfies InfiniteControl;
@@ -201,10 +205,42 @@ describe('the settings sheet', () => {
     s.page.navDetail(1);
     s.page.presentActionSheet();
     s.sheet()[1][1]?.handler?.();
-    expect(s.events).toEqual(['loginOut with tok-staff', 'remove User', 'pushAndClear LoginPage (user null)']);
+    expect(s.events).toEqual(['loginOut with tok-staff', 'alias ""', 'remove User', 'pushAndClear LoginPage (user null)']);
     const cache = Cache.getInstance();
     expect({ ...cache.accountInfo }).toEqual({ ...new Cash('', '', '', '', '', '') });
     expect(cache.orderDetail).toBeUndefined();
+  });
+});
+
+describe("the staff member's alerts", () => {
+  it('connects under their own id, and an alert or the line coming back reloads the list in place', async () => {
+    const s = setup();
+    Cache.getInstance().user = new User(21, '王师傅', 0, 0, 'tok-staff', 1, '13900139001', 0);
+    s.page.created();
+    expect(s.push.setAlias.mock.calls).toEqual([['21']]);
+    s.page.willEnter();
+    await s.answer(listOf(rows(1)));
+    const overlays = s.common.loading.mock.calls.length;
+    s.alerts.alerted({ kind: 'order.key', orderid: 2 });
+    await s.answer(listOf(rows(2)));
+    s.alerts.lineBack();
+    expect(s.calls).toHaveLength(3);
+    expect(s.common.loading.mock.calls.length).toBe(overlays);
+    expect(codes(s.page)).toEqual(['ZV1', 'ZV2']);
+    expect(s.push.listed.mock.calls.at(-1)).toEqual([[{ id: 1, ordercode: 'ZV1', step: 3 }, { id: 2, ordercode: 'ZV2', step: 3 }]]);
+    s.page.destroyed();
+    expect(s.alerts.watching()).toBe(0);
+  });
+
+  it('a tapped alert brings the list to the top and opens that order once the reloaded list holds it', async () => {
+    const s = setup();
+    s.page.created();
+    Object.assign(s.nav, { activeIndex: () => 1, remove: vi.fn(async () => undefined) });
+    expect(s.alerts.open({ kind: 'order.key', orderid: 7 })).toBe(true);
+    expect((s.nav as unknown as { remove: ReturnType<typeof vi.fn> }).remove.mock.calls).toEqual([[1, 1]]);
+    await s.answer(listOf(rows(2, 6)));
+    expect(s.nav.push.mock.calls).toEqual([['ChildAccountOrderDetailPage']]);
+    expect(Cache.getInstance().orderDetail?.ordercode).toBe('ZV7');
   });
 });
 

@@ -1,23 +1,37 @@
 import { Cache } from '../../../app/cache';
 import { PAGE_SIZE } from '../../../app/constants';
-import { field, isRecord, listOf, looseEquals, succeeded, type Loose } from '../../../app/loose';
+import { field, isRecord, listOf, looseEquals, shown, succeeded, type Loose } from '../../../app/loose';
 import type { Services } from '../../../app/services';
 import { orderFromRow, recordRows } from '../../../components/order-rows';
 import type { Refresher } from '../../../components/load-state';
 import { PagedListPage, type InfiniteControl } from '../../../components/page-window';
 import type { Order } from '../../../records';
 import { StorageService } from '../../../services/storage.service';
+import { listedOf, type AlertNote } from '../../../push';
 
-type StaffServices = Pick<Services, 'business' | 'userInfo' | 'storage' | 'common' | 'nav'>;
+type StaffServices = Pick<Services, 'business' | 'userInfo' | 'storage' | 'common' | 'nav' | 'push'>;
 
 /** A pickup staff member's own orders, with the codes that open the key cabinets. */
 export class ChildAccountOrderPage extends PagedListPage {
   orderList: Order[] = [];
 
+  /** An alerted order to open once the list that holds it has landed. */
+  private openWhenListed: Loose = undefined;
+  private stopWatching: (() => void) | undefined = undefined;
+
   constructor(private readonly s: StaffServices) {
     super(1);
   }
 
+  created(): void {
+    // The staff member hears of the orders given to them and of their keys in the cabinet, on their own alias.
+    this.s.push.setAlias(shown(Cache.getInstance().user?.id));
+    this.stopWatching = this.s.push.watch({
+      alerted: () => this.initDate(undefined, true),
+      lineBack: () => this.initDate(undefined, true),
+      open: (note) => this.openAlerted(note),
+    });
+  }
 
   willEnter(): void {
     this.initDate();
@@ -25,12 +39,16 @@ export class ChildAccountOrderPage extends PagedListPage {
 
   destroyed(): void {
     this.pager.close();
+    this.stopWatching?.();
   }
 
-  /** The first page; the orders on screen stay until its answer replaces them, or stand under the notice. */
-  initDate(refresher?: Refresher): void {
+  /**
+   * The first page; the orders on screen stay until its answer replaces them, or stand under the notice. `inPlace`
+   * (an alert's reload) shows no overlay.
+   */
+  initDate(refresher?: Refresher, inPlace = false): void {
     // A pull has its own spinner; the overlay is for entering the screen.
-    const overlay = refresher ? undefined : this.s.common.loading();
+    const overlay = refresher || inPlace ? undefined : this.s.common.loading();
     const ticket = this.pager.first(refresher);
     void this.s.business.getChildAccountOrderList({ pageNo: 1, pageSize: PAGE_SIZE }).then((answer) => {
       // The first page counts whatever `success` says, as long as the list is there.
@@ -38,9 +56,22 @@ export class ChildAccountOrderPage extends PagedListPage {
       if (this.pager.settleFirst(ticket, rows)) {
         this.orderList = [];
         this.append(rows);
+        this.s.push.listed(recordRows(rows).map(listedOf));
+        const wanted = this.openWhenListed;
+        this.openWhenListed = undefined;
+        if (wanted !== undefined && this.orderList.some((o) => looseEquals(o.id, wanted))) this.navDetail(wanted);
       }
       overlay?.dismiss();
     });
+  }
+
+  /** A tapped alert: this list comes to the top and opens the order, once its fresh first page holds it. */
+  openAlerted(note: AlertNote): boolean {
+    const above = this.s.nav.activeIndex();
+    if (above > 0) void this.s.nav.remove(1, above);
+    this.openWhenListed = note.orderid;
+    this.initDate(undefined, true);
+    return true;
   }
 
   doInfinite(control: InfiniteControl): void {
@@ -88,6 +119,8 @@ export class ChildAccountOrderPage extends PagedListPage {
   private signOut(): void {
     // Ends the session on the server too (sent while the token is still held), without waiting and without a message.
     void this.s.userInfo.loginOut();
+    // Nothing of this account rings or arrives any more.
+    this.s.push.setAlias('');
     Cache.getInstance().forgetAccount();
     this.s.storage.remove(StorageService.KEY_USER);
     void this.s.nav.pushAndClear('LoginPage');

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_PRODUCT_URL, IMAGE_URL } from '../../../app/constants';
 import type { Services } from '../../../app/services';
 import { DateUtilService } from '../../../services/date-util.service';
+import { fakePush } from '../../../push/push.test-kit';
 import { fakeServer } from '../wire.test-kit';
 import { MyOrderDetailPage } from './my-order-detail.page';
 
@@ -56,11 +57,13 @@ function setup(params: Record<string, unknown> = { orderId: 17 }) {
   };
   const nav = { push: vi.fn(async () => undefined), pop: vi.fn(async () => undefined), pushAndClear: vi.fn(async () => undefined) };
   const platform = { dial: vi.fn() };
-  const services = { business: server.business, common, nav, platform, dateUtil: new DateUtilService() } as unknown as Services;
+  const alerts = fakePush();
+  const services = { business: server.business, common, nav, platform, dateUtil: new DateUtilService(), push: alerts.push } as unknown as Services;
   const page = new MyOrderDetailPage(services, params);
   return {
     page,
     server,
+    alerts,
     common,
     nav,
     platform,
@@ -269,6 +272,30 @@ describe('showing the order', () => {
     t.page.destroyed();
     await t.server.last().reply(detail());
     expect(t.page.orderInfo.ordercode).toBe(0);
+  });
+});
+
+describe("the order's own alerts", () => {
+  it('a message about this order reloads it in place; one about another order or a withdrawal does not', async () => {
+    const t = await loaded();
+    t.page.created();
+    const sent = t.server.exchanges.length;
+    t.alerts.alerted({ kind: 'order.key', orderid: 18 });
+    t.alerts.alerted({ kind: 'cash.state', orderid: 17 });
+    expect(t.server.exchanges).toHaveLength(sent);
+    t.alerts.alerted({ kind: 'order.key', orderid: '17' });
+    expect(t.server.exchanges).toHaveLength(sent + 1);
+    await t.server.last().reply(detail({ steplabel: '车主放钥', maxsteps: 3 }));
+    expect(t.page.orderInfo.steplabel).toBe('车主放钥');
+    t.page.destroyed();
+    expect(t.alerts.watching()).toBe(0);
+  });
+
+  it('tells the alerts at every entry that the order is before the merchant', () => {
+    const t = setup();
+    t.page.willEnter();
+    t.page.willEnter();
+    expect(t.alerts.push.opened.mock.calls).toEqual([[17], [17]]);
   });
 });
 

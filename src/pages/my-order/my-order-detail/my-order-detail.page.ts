@@ -7,7 +7,7 @@ import { param } from '../../../components/use-page';
 import { Order, OrderStep } from '../../../records';
 import type { DateUtilService } from '../../../services/date-util.service';
 
-type DetailServices = Pick<Services, 'business' | 'common' | 'dateUtil' | 'nav' | 'platform'>;
+type DetailServices = Pick<Services, 'business' | 'common' | 'dateUtil' | 'nav' | 'platform' | 'push'>;
 
 const DEFAULT_AVATAR = 'assets/images/user/default_avatar.jpeg';
 
@@ -46,6 +46,7 @@ export class MyOrderDetailPage {
   /** A completion's confirmation or request is open: a second tap must not open another. */
   private completing = false;
   private readonly orderId: unknown;
+  private stopWatching: (() => void) | undefined = undefined;
 
   constructor(
     private readonly s: DetailServices,
@@ -82,13 +83,25 @@ export class MyOrderDetailPage {
     return truthy(this.orderInfo.iconphoto) ? String(this.orderInfo.iconphoto) : DEFAULT_AVATAR;
   }
 
+  created(): void {
+    // A message about this very order (its key in the cabinet, say) brings its new step in, in place.
+    this.stopWatching = this.s.push.watch({
+      alerted: (note) => {
+        if (note.kind !== 'cash.state' && looseEquals(this.orderId, note.orderid)) this.getOrderData();
+      },
+    });
+  }
+
   willEnter(): void {
     this.getOrderData();
+    // The order is before the merchant's eyes: its alerts stop ringing, its "新" goes.
+    this.s.push.opened(this.orderId);
   }
 
   destroyed(): void {
     this.closed = true;
     this.load.close();
+    this.stopWatching?.();
   }
 
   getOrderData(refresher?: Refresher): void {

@@ -1,4 +1,10 @@
+/**
+ * The bridge to the shells' own notification parts: the platform's push provider (APNs, FCM), the local
+ * notifications' channels and permission, and the system's notification settings of the app.
+ */
 import type { Params, RequestResult } from '../services/http.service';
+import { AUDIBLE_IMPORTANCE, CHANNELS, NEW_ORDER_CHANNEL, soundFile } from './channels';
+import type { NotificationPermissionState } from './index';
 
 type Handle = { remove(): Promise<void> };
 
@@ -63,4 +69,38 @@ export async function registerWithProvider(r: ProviderRegistration): Promise<Reg
     log(`[push] push provider unavailable: ${(e as Error).message}`);
     return 'failed';
   }
+}
+
+/** The part of `@capacitor/local-notifications` the channels and the permission use. */
+export interface ChannelPlugin {
+  createChannel(channel: { id: string; name: string; description?: string; importance?: 1 | 2 | 3 | 4 | 5; sound?: string; vibration?: boolean }): Promise<void>;
+  listChannels(): Promise<{ channels: Array<{ id: string; importance?: number }> }>;
+  checkPermissions(): Promise<{ display: string }>;
+  requestPermissions(): Promise<{ display: string }>;
+}
+
+/** Creates each kind's channel on Android (the other platforms have none); a channel that exists keeps its settings. */
+export async function createChannels(plugin: ChannelPlugin, platform: 'ios' | 'android' | 'web'): Promise<void> {
+  if (platform !== 'android') return;
+  for (const c of CHANNELS) {
+    await plugin.createChannel({ id: c.id, name: c.name, description: c.description, importance: c.importance, sound: soundFile(c.sound), vibration: true });
+  }
+}
+
+/**
+ * Whether alerts can reach the merchant in the background: the permission, and on Android the new-order channel,
+ * which the merchant may have silenced or blocked in the system's settings (the permission stays granted then).
+ */
+export async function nativePermission(plugin: ChannelPlugin, platform: 'ios' | 'android' | 'web', ask = false): Promise<NotificationPermissionState> {
+  const display = (ask ? await plugin.requestPermissions() : await plugin.checkPermissions()).display;
+  if (display === 'denied') return 'denied';
+  if (display !== 'granted') return 'prompt';
+  if (platform !== 'android') return 'granted';
+  try {
+    const channel = (await plugin.listChannels()).channels.find((c) => c.id === NEW_ORDER_CHANNEL);
+    if (channel && typeof channel.importance === 'number' && channel.importance < AUDIBLE_IMPORTANCE) return 'denied';
+  } catch {
+    // Android before 8 has no channels: the permission is all there is.
+  }
+  return 'granted';
 }

@@ -3,7 +3,7 @@
  * with the push client, after the first screen, instead of at start-up; the build reads the address here too, for the
  * host page's security policy.
  */
-import { hostFrom, settingFrom, type SettingSource } from './setting-readers.js';
+import { hostFrom, settingFrom, type SettingSource } from '../app/setting-readers.js';
 
 /** The push service: MQTT over WebSocket, by default HOST with http→ws (https→wss) followed by "/push". */
 export function pushUrlFrom(env: SettingSource): string {

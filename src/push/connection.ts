@@ -1,4 +1,5 @@
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+import type { LineState } from './center';
 
 /** Who connects: the alias (the merchant account's id) and its access token, which is the password. */
 export interface PushCredentials {
@@ -12,6 +13,8 @@ export interface PushConnectionOptions {
   clientId: string;
   /** A message on the alias's topic, as received. */
   onMessage(payload: Uint8Array): void;
+  /** The line's state as it changes: connecting at a start, up, down while trying again, refused by the broker. */
+  onState?(state: LineState): void;
   connect?: (url: string, options: IClientOptions) => MqttClient;
   random?: () => number;
   log?: (line: string) => void;
@@ -75,6 +78,7 @@ export class PushConnection {
     if (same && (this.client || this.retry)) return;
     this.drop();
     this.attempt = 0;
+    this.o.onState?.('connecting');
     this.open();
   }
 
@@ -112,9 +116,13 @@ export class PushConnection {
     this.drop();
   }
 
-  /** Back in front, or the network came back: connect now instead of waiting out the backoff. */
-  resume(): void {
-    if (!this.who || this.refused) return;
+  /**
+   * Back in front, or the network came back: connect now instead of waiting out the backoff. A refusal is tried
+   * again only when the merchant asks for it (`force`, a tap on the line's strip).
+   */
+  resume(force = false): void {
+    if (!this.who || (this.refused && !force)) return;
+    this.refused = undefined;
     this.paused = false;
     if (this.client?.connected) return;
     this.drop();
@@ -152,6 +160,7 @@ export class PushConnection {
       if (this.client !== client) return;
       this.attempt = 0;
       this.log(`[push] connected${connack.sessionPresent ? ', session kept' : ''}`);
+      this.o.onState?.('up');
       // Subscribing again is harmless with a kept session and needed without one (a broker that lost it).
       // Only from the broker's answer on are new orders sure to reach this phone (a session it did not have yet holds
       // nothing published before it).
@@ -172,12 +181,15 @@ export class PushConnection {
       } else if (REFUSED.has(code)) {
         this.refused = error.message;
         this.log(`[push] refused by the broker: ${error.message}`);
-        this.replace(client, () => undefined);
+        this.replace(client, () => this.o.onState?.('refused'));
       }
     });
     client.on('close', () => {
       if (this.client !== client) return;
-      this.replace(client, () => this.later());
+      this.replace(client, () => {
+        if (!this.paused) this.o.onState?.('down');
+        this.later();
+      });
     });
   }
 

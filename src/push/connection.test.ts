@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../server/app';
-import { backoffMs, PushConnection, SESSION_EXPIRY_S } from './push-connection';
+import { backoffMs, PushConnection, SESSION_EXPIRY_S } from './connection';
 
 /** A stand-in for MQTT.js's client: the test says what the broker answers. */
 class FakeClient extends EventEmitter {
@@ -196,15 +196,27 @@ async function sandbox() {
   let app = await buildServer(options);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
+  let running = true;
+  const stop = async () => {
+    running = false;
+    await app.close();
+  };
+  const start = async () => {
+    app = await buildServer(options);
+    await app.listen({ port, host: '127.0.0.1' });
+    running = true;
+  };
   return {
     host: `http://127.0.0.1:${port}/zorvane`,
     async restart() {
-      await app.close();
-      app = await buildServer(options);
-      await app.listen({ port, host: '127.0.0.1' });
+      await stop();
+      await start();
     },
+    /** Stops the server: until `start`, nobody listens on its port and every connection is refused. */
+    stop,
+    start,
     async close() {
-      await app.close();
+      if (running) await app.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -233,16 +245,24 @@ describe('against the sandbox broker', () => {
     return ((await answer.json()) as { data: { ordercode: string } }).data.ordercode;
   };
 
-  function live(host: string, clientId: string) {
+  function live(host: string, clientId: string, random?: () => number) {
     const received: string[] = [];
+    const lines: string[] = [];
     const connection = new PushConnection({
       url: host.replace(/^http/, 'ws') + '/push',
       clientId,
       onMessage: (payload) => received.push(JSON.parse(new TextDecoder().decode(payload)).ordercode),
-      log: () => undefined,
+      log: (line) => lines.push(line),
+      random,
     });
-    return { connection, received };
+    return { connection, received, lines };
   }
+  const logOut = (host: string, token: string) =>
+    fetch(host + '/api/account/v2/logout', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ accessToken: token }),
+    }).then((r) => r.json());
 
   it('connects (speaking 3.1.1 to it), receives, and after clearing the alias nothing waits for the device', async () => {
     const s = await sandbox();
@@ -281,6 +301,48 @@ describe('against the sandbox broker', () => {
       const next = await order(host);
       await until('the next order', () => a.received.includes(next));
       expect(a.received.filter((c) => c === meanwhile)).toHaveLength(1);
+    } finally {
+      await a.connection.stop(false);
+      await s.close();
+    }
+  });
+
+  it('keeps trying while the server is down, however long that is, and is back once it runs again', async () => {
+    const s = await sandbox();
+    // The shortest pauses, so that several tries fail while the server is away.
+    const a = live(s.host, 'zvserverdown', () => 0);
+    const tries = () => a.lines.filter((line) => line.includes('trying again')).length;
+    try {
+      a.connection.start(await signIn(s.host));
+      await until('the connection', () => a.connection.connected);
+      await s.stop();
+      // The loss, then two tries that nobody answered: the socket itself was refused.
+      await until('two refused tries', () => tries() >= 3, 15_000);
+      await s.start();
+      await until('the connection again', () => a.connection.connected, 15_000);
+      const next = await order(s.host);
+      await until('the next order', () => a.received.includes(next));
+    } finally {
+      await a.connection.stop(false);
+      await s.close();
+    }
+  });
+
+  it("a new sign-in of the same account moves the connection to the new token: the old token's end cuts nothing off", async () => {
+    const s = await sandbox();
+    const a = live(s.host, 'zvnewtoken');
+    try {
+      const first = await signIn(s.host);
+      a.connection.start(first);
+      await until('the connection', () => a.connection.connected);
+      const second = await signIn(s.host);
+      expect(second.alias).toBe(first.alias);
+      a.connection.start(second);
+      await new Promise((r) => setTimeout(r, 1000));
+      // The first sign-in ends (on another phone, or by its expiry): the broker ends what was opened with it.
+      expect((await logOut(s.host, first.token)).success).toBe(true);
+      const next = await order(s.host);
+      await until('the order placed right after', () => a.received.includes(next), 5000);
     } finally {
       await a.connection.stop(false);
       await s.close();

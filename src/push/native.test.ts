@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { registerWithProvider, type ProviderPlugin, type ProviderRegistration } from './push-native';
+import { NEW_ORDER_CHANNEL } from './channels';
+import { createChannels, nativePermission, registerWithProvider, type ChannelPlugin, type ProviderPlugin, type ProviderRegistration } from './native';
 
 /** A push-notifications plugin of our own: it answers permissions as told and fires its events on request. */
 function fakePlugin(permission: { check: string; request?: string }) {
@@ -88,5 +89,46 @@ describe("the phone's own push provider", () => {
     expect(log).toEqual(['[push] push provider registration failed: no google-services.json', '[push] the platform did not take the device token']);
     const broken = registration({ plugin: async () => Promise.reject(new Error('plugin missing')) });
     expect(await registerWithProvider(broken.r)).toBe('failed');
+  });
+});
+
+describe("the shells' notification channels and permission", () => {
+  function channelPlugin(display: string, importance?: number, listing = true) {
+    const created: unknown[] = [];
+    const plugin: ChannelPlugin = {
+      createChannel: vi.fn(async (c) => void created.push(c)),
+      listChannels: vi.fn(async () => {
+        if (!listing) throw new Error('not implemented');
+        return { channels: importance === undefined ? [] : [{ id: NEW_ORDER_CHANNEL, importance }] };
+      }),
+      checkPermissions: vi.fn(async () => ({ display })),
+      requestPermissions: vi.fn(async () => ({ display })),
+    };
+    return { plugin, created };
+  }
+
+  it('creates one channel per kind on Android, the new orders loudest, each with its own sound; none elsewhere', async () => {
+    const android = channelPlugin('granted');
+    await createChannels(android.plugin, 'android');
+    expect(android.created).toEqual([
+      { id: NEW_ORDER_CHANNEL, name: '新订单', description: expect.any(String), importance: 4, sound: 'zorvane_order.wav', vibration: true },
+      { id: 'zorvane_keys', name: '钥匙已放入', description: expect.any(String), importance: 3, sound: 'zorvane_key.wav', vibration: true },
+      { id: 'zorvane_cash', name: '提现', description: expect.any(String), importance: 3, sound: 'zorvane_cash.wav', vibration: true },
+    ]);
+    const ios = channelPlugin('granted');
+    await createChannels(ios.plugin, 'ios');
+    expect(ios.created).toEqual([]);
+  });
+
+  it.each<[string, string, 'ios' | 'android', number | undefined, boolean, string]>([
+    ['refused', 'denied', 'android', 4, true, 'denied'],
+    ['undecided', 'prompt', 'android', undefined, true, 'prompt'],
+    ['granted, the new-order channel as made', 'granted', 'android', 4, true, 'granted'],
+    ['granted, the new-order channel silenced', 'granted', 'android', 2, true, 'denied'],
+    ['granted, the new-order channel blocked', 'granted', 'android', 0, true, 'denied'],
+    ['granted, an Android without channels', 'granted', 'android', undefined, false, 'granted'],
+    ['granted on iOS', 'granted', 'ios', 0, true, 'granted'],
+  ])('%s (%s, %s): %s', async (_case, display, platform, importance, listing, state) => {
+    expect(await nativePermission(channelPlugin(display, importance, listing).plugin, platform)).toBe(state);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createPushClient, whenSettled, type PushHost, type PushLive } from './push';
+import { createPushClient, whenSettled, type PushHost, type PushLive } from './index';
 
 function rig() {
   const calls: string[] = [];
@@ -10,6 +10,11 @@ function rig() {
     resetPushBadge: () => void calls.push('reset'),
     notificationPermission: async () => 'prompt',
     requestNotificationPermission: async () => 'granted',
+    openNotificationSettings: async () => true,
+    listed: (rows) => void calls.push(`listed ${rows.length}`),
+    opened: (id) => void calls.push(`opened ${id}`),
+    acknowledge: () => void calls.push('acknowledge'),
+    setRepeat: (on) => void calls.push(`repeat ${on}`),
   };
   let failures = 0;
   const load = vi.fn(async () => {
@@ -19,12 +24,18 @@ function rig() {
     }
     return { startLive: (h: PushHost) => ((host = h), live) };
   });
-  const nav = { push: vi.fn(async () => undefined) };
-  const client = createPushClient({ nav, http: { httpPostKit: vi.fn(), quiet: async () => undefined } }, load, async () => undefined);
+  const stored = new Map<string, string>();
+  const store = { get: async (key: string) => stored.get(key) ?? null, set: async (key: string, value: string) => void stored.set(key, value) };
+  const client = createPushClient(hostOf(), load, async () => undefined, store);
   const settle = async () => {
     for (let i = 0; i < 10; i++) await Promise.resolve();
   };
-  return { client, calls, load, settle, host: () => host!, failNext: (n: number) => (failures = n) };
+  return { client, calls, load, settle, stored, host: () => host!, failNext: (n: number) => (failures = n) };
+}
+
+function hostOf() {
+  const nav = { push: vi.fn(async () => undefined), pushAndClear: vi.fn(), remove: vi.fn(), activeIndex: () => 0, positionOf: () => -1 };
+  return { nav, http: { httpPostKit: vi.fn(), quiet: async () => undefined }, business: { homeOrder: vi.fn() } };
 }
 
 describe("the shell's push client", () => {
@@ -46,7 +57,7 @@ describe("the shell's push client", () => {
     const load = vi.fn(async () => ({ startLive: () => live }));
     let settle!: () => void;
     const settled = new Promise<void>((done) => (settle = done));
-    const client = createPushClient({ nav: { push: vi.fn() }, http: { httpPostKit: vi.fn(), quiet: async () => undefined } }, load, () => settled);
+    const client = createPushClient(hostOf(), load, () => settled);
     client.init();
     client.setAlias('12');
     for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -70,21 +81,46 @@ describe("the shell's push client", () => {
     expect(calls).toEqual(['alias 12']);
   });
 
-  it("reloads the screen that asked, and an undo leaves a later screen's reload in place", async () => {
+  it('tells every watcher until its undo, and a new watcher the pending orders at once', async () => {
     const { client, host, settle } = rig();
     client.resetPushBadge();
     await settle();
-    const first = vi.fn();
-    const second = vi.fn();
-    const undoFirst = client.reloadOnAlert(first);
-    const undoSecond = client.reloadOnAlert(second);
-    undoFirst();
-    host().reload();
-    expect(second).toHaveBeenCalledTimes(1);
-    expect(first).not.toHaveBeenCalled();
-    undoSecond();
-    host().reload();
-    expect(second).toHaveBeenCalledTimes(1);
+    const home = { alerted: vi.fn(), pending: vi.fn() };
+    const detail = { alerted: vi.fn() };
+    const undoHome = client.watch(home);
+    client.watch(detail);
+    expect(home.pending).toHaveBeenCalledWith({ unseen: [], unopened: [] });
+    host().tell.alerted({ kind: 'order.new', orderid: 1 });
+    host().tell.pending({ unseen: ['1'], unopened: ['1'] });
+    undoHome();
+    host().tell.alerted({ kind: 'order.new', orderid: 2 });
+    expect(home.alerted.mock.calls).toEqual([[{ kind: 'order.new', orderid: 1 }]]);
+    expect(detail.alerted).toHaveBeenCalledTimes(2);
+    const later = { pending: vi.fn() };
+    client.watch(later);
+    expect(later.pending).toHaveBeenCalledWith({ unseen: ['1'], unopened: ['1'] });
+  });
+
+  it('a tap on a staff alert is opened by the watcher that takes it', async () => {
+    const { client, host, settle } = rig();
+    client.resetPushBadge();
+    await settle();
+    const note = { kind: 'order.key', orderid: 3 } as const;
+    expect(host().tell.open(note)).toBe(false);
+    const list = { open: vi.fn(() => true) };
+    client.watch(list);
+    expect(host().tell.open(note)).toBe(true);
+    expect(list.open).toHaveBeenCalledWith(note);
+  });
+
+  it('keeps the repeat setting in the store, on until turned off, and tells the live client', async () => {
+    const { client, calls, settle, stored } = rig();
+    expect(await client.repeatSetting()).toBe(true);
+    client.setRepeat(false);
+    await settle();
+    expect(await client.repeatSetting()).toBe(false);
+    expect([...stored.values()]).toEqual(['0']);
+    expect(calls).toEqual(['repeat false']);
   });
 });
 
