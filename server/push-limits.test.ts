@@ -171,14 +171,22 @@ describe("an idle session's life", () => {
   afterAll(() => s.close());
 
   const LIFE = DEFAULT_PUSH_LIMITS.sessionIdleMs;
+  // A session's life counts from when its phone was last there: time connected never counts, however long.
   it.each([
-    ['just under its life', LIFE - 1, true],
-    ['its life', LIFE, true],
-    ['just over its life', LIFE + 1, false],
-  ])('a phone away for %s (%i ms) keeps its session and what waits for it: %s', async (_case, away, kept) => {
+    ['just under its life', 0, LIFE - 1, true],
+    ['its life', 0, LIFE, true],
+    ['just over its life', 0, LIFE + 1, false],
+    ['a day, after being connected for longer than a life', LIFE + DAY, DAY, true],
+  ])('a phone away for %s (connected %i ms, away %i ms) keeps its session and what waits for it: %s', async (_case, connectedFor, away, kept) => {
     const merchant = await account(s, MERCHANT);
-    const clientId = `zv-idle-${away}`;
+    const clientId = `zv-idle-${connectedFor}-${away}`;
     const phone = await listening(s.host, merchant, clientId);
+    if (connectedFor) {
+      s.clock.now += connectedFor;
+      // Still told of every order, and still connected.
+      await barrier(s.host, phone);
+      expect(phone.closed()).toBe(false);
+    }
     await phone.client.endAsync();
     const missed = await newOrder(s.host);
     s.clock.now += away;
@@ -204,5 +212,37 @@ describe("an idle session's life", () => {
       await hangUpAll();
       await short.close();
     }
+  });
+});
+
+describe('a phone that sends a burst', () => {
+  let s: TestServer;
+  let merchant: Account;
+  beforeAll(async () => {
+    s = await startServer();
+    merchant = await account(s, MERCHANT);
+  });
+  afterAll(() => s.close());
+
+  it('right behind its CONNECT, each in a message of its own, gets an answer to every packet', async () => {
+    const line = await rawLine(s.host);
+    line.send(connectPacket({ clientId: 'zv-burst', username: String(merchant.id), password: merchant.token }));
+    const BURST = 64;
+    for (let i = 0; i < BURST; i++) line.send(subscribeOfSize(1024));
+    const subacks = () => line.received().toString('hex').split('9003000180').length - 1;
+    await until('every SUBACK', () => subacks() === BURST);
+    expect(line.isOpen()).toBe(true);
+  });
+});
+
+describe('limits that make no sense', () => {
+  it.each<[string, Partial<PushLimits>]>([
+    ['no packet at all', { packetMax: 0 }],
+    ['a fraction of a byte', { packetBeforeConnect: 1.5 }],
+    ['no session', { sessionsPerAccount: 0 }],
+    ['a negative life', { sessionIdleMs: -1 }],
+    ['not a number', { keepAliveMaxS: Number.NaN }],
+  ])('stop the server at start: %s', async (_case, set) => {
+    await expect(startServer({ pushLimits: set })).rejects.toThrow(/push limit/);
   });
 });

@@ -141,6 +141,11 @@ describe('topics', () => {
     expect(sent).toEqual([granted]);
   });
 
+  it('asked at QoS 2 for its own topic after a long other one, a phone is granted 128 and 1', async () => {
+    const phone = await phoneOf(s.host, merchant, 'zv-qos-two-topics');
+    expect(await subscribe(phone, [`${topic(other)}/${'x'.repeat(200)}`, topic(merchant)], 2)).toEqual([128, 1]);
+  });
+
   it("a refused topic asked for beside the own one queues nothing, not even across a reconnect", async () => {
     const phone = await phoneOf(s.host, merchant, 'zv-mixed');
     expect(await subscribe(phone, [topic(merchant), topic(other)])).toEqual([1, 128]);
