@@ -4,6 +4,7 @@ import { connect, type IClientOptions } from 'mqtt';
 import { MERCHANT, activeScreen, api, apiToken, launchBrowser, openPhone, resetServer, waitForScreen, type Phone } from './harness';
 import { startMosquitto, mosquittoTools, type Mosquitto } from './mosquitto';
 import { ALERT_RECORDER, alertsOf, cardOf, ownSandbox, placeOrder, recorded, until, waitForBanner, type OwnSandbox } from './push-sandbox';
+import { SESSION_EXPIRY_S } from '../src/push/connection';
 
 // The same road against Debian's mosquitto: the platform publishes to it (ZORVANE_PUSH_BROKER), the phone connects to
 // its WebSocket listener with MQTT 5, and the broker checks the phone's alias and token from a password file and ACL.
@@ -120,6 +121,42 @@ describe.skipIf(!tools)('against mosquitto', () => {
     const next = await placeOrder(sandbox.host);
     await waitForBanner(phone.page, next.ordercode);
     expect(await alertsOf(phone.page, meanwhile.orderid)).toBe(1);
+  });
+
+  it("a phone away when the order is published gets it on its return, through the platform's own account at QoS 1", async () => {
+    const token = await apiToken(MERCHANT);
+    const user = (await api('/api/shop/token/v2/token', { mobile: MERCHANT }, token)).data;
+    mosquitto.admit(String(user.id), token);
+    const topic = `zorvane/alias/${user.id}`;
+    /** A connection of the merchant over the broker's WebSocket listener, as the app makes it. */
+    const line = (clientId: string) =>
+      new Promise<{ client: ReturnType<typeof connect>; got: string[] }>((resolve, reject) => {
+        const client = connect(`ws://127.0.0.1:${mosquitto.wsPort}/mqtt`, {
+          clientId, username: String(user.id), password: token, clean: false, protocolVersion: 5, reconnectPeriod: 0,
+          properties: { sessionExpiryInterval: SESSION_EXPIRY_S },
+        });
+        const got: string[] = [];
+        client.on('message', (_t, payload) => got.push(JSON.parse(payload.toString('utf8')).ordercode));
+        client.once('connect', () => client.subscribe(topic, { qos: 1 }, (e) => (e ? reject(e) : resolve({ client, got }))));
+        client.once('error', reject);
+      });
+    await expect.poll(async () => line('zv-away-probe').then((p) => (p.client.end(true), true), () => false)).toBe(true);
+    // One phone stays to see that the broker has the order; the other is away while it is published.
+    const witness = await line('zv-away-witness');
+    const away = await line('zv-away-phone');
+    await away.client.endAsync();
+    const placed = await placeOrder(sandbox.host);
+    try {
+      await expect.poll(() => witness.got.includes(placed.ordercode), { timeout: 15000 }).toBe(true);
+      const back = await line('zv-away-phone');
+      try {
+        await expect.poll(() => back.got.includes(placed.ordercode), { timeout: 5000 }).toBe(true);
+      } finally {
+        await back.client.endAsync(true);
+      }
+    } finally {
+      await witness.client.endAsync(true);
+    }
   });
 
   it('sign-out ends the session at the broker: nothing is kept for the phone and nothing alerts', async () => {

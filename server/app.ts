@@ -271,6 +271,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     brokerUser: opts.pushBrokerUser,
     brokerPassword: opts.pushBrokerPassword,
     origins: corsOrigins,
+    limits: opts.pushLimits,
   });
   if (dev && opts.simulateS && opts.simulateS > 0) {
     const demoShop = () => {

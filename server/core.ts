@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CodeBook } from './codes.js';
 import type { UploadQuota } from './files.js';
-import type { PushHub } from './push.js';
+import type { PushHub, PushLimits } from './push.js';
 import type { Zone } from './zone.js';
 
 export interface ServerOptions {
@@ -43,6 +43,8 @@ export interface ServerOptions {
   pushBroker?: string;
   pushBrokerUser?: string;
   pushBrokerPassword?: string;
+  /** Limits of the in-process broker (see DEFAULT_PUSH_LIMITS in push.ts); each one left out keeps its default. */
+  pushLimits?: Partial<PushLimits>;
   /** Development mode only: a new order for the demo shop every this many seconds (0 or absent: none). */
   simulateS?: number;
   /**

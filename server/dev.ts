@@ -12,13 +12,17 @@ export function isLoopback(address: string | undefined): boolean {
   return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
+/** The name of a Host header, without its port or an address's brackets, in lower case; undefined if it is none. */
+export function hostName(host: string | undefined): string | undefined {
+  if (!host) return undefined;
+  const m = /^(?:\[([0-9a-fA-F:.]+)\]|([A-Za-z0-9.-]+))(?::\d{1,5})?$/.exec(host);
+  return m ? (m[1] ?? m[2] ?? '').toLowerCase() : undefined;
+}
+
 /** A Host header that names this machine: a page on another name (DNS rebinding) cannot reach these endpoints. */
 export function isLoopbackHost(host: string | undefined): boolean {
-  if (!host) return false;
-  const m = /^(?:\[([0-9a-fA-F:.]+)\]|([A-Za-z0-9.-]+))(?::\d{1,5})?$/.exec(host);
-  if (!m) return false;
-  const name = (m[1] ?? m[2] ?? '').toLowerCase();
-  return name === 'localhost' || isLoopback(name);
+  const name = hostName(host);
+  return name !== undefined && (name === 'localhost' || isLoopback(name));
 }
 
 /**

@@ -68,6 +68,7 @@ describe('a start that cannot succeed', () => {
     ['a public address that is not one', () => ({ ZORVANE_PUBLIC_URL: 'ftp://example.com' }), () => ['ZORVANE_PUBLIC_URL']],
     ['a port that is no number', () => ({ ZORVANE_PORT: 'eighty' }), () => ['ZORVANE_PORT must be a whole number, got "eighty"']],
     ['a head time longer than the request time', () => ({ ZORVANE_HTTP_HEAD: '40' }), () => ['ZORVANE_HTTP_HEAD must not be longer than ZORVANE_HTTP_REQUEST']],
+    ['a push limit of none', () => ({ ZORVANE_PUSH_SESSIONS: '0' }), () => ['ZORVANE_PUSH_SESSIONS must be at least 1, got 0']],
   ])('says so in one line and exits with 1: %s', async (_name, settings, says) => {
     const r = run({ ZORVANE_DB: join(dir, 'fresh', 'z.db'), ZORVANE_PORT: String(await freePort()), ...settings() });
     expect(await r.exit).toBe(1);

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, DEFAULT_CORS_ORIGINS } from './app.js';
 import { plainReason, StartFailure } from './core.js';
-import { shownAddress } from './push.js';
+import { DEFAULT_PUSH_LIMITS, shownAddress } from './push.js';
 import { DEMO_ACCOUNTS } from './seed.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -19,6 +19,13 @@ function whole(name: string, fallback: number): number {
   if (v === undefined || v === '') return fallback;
   if (!/^\d+$/.test(v)) throw new StartFailure(`${name} must be a whole number, got "${v}"`);
   return Number(v);
+}
+
+/** A limit that cannot be switched off. */
+function atLeastOne(name: string, fallback: number): number {
+  const n = whole(name, fallback);
+  if (n < 1) throw new StartFailure(`${name} must be at least 1, got ${n}`);
+  return n;
 }
 
 /** What a failed listen means, in words. */
@@ -63,6 +70,13 @@ async function start(): Promise<FastifyInstance> {
     pushBroker: env.ZORVANE_PUSH_BROKER || undefined,
     pushBrokerUser: env.ZORVANE_PUSH_BROKER_USER || undefined,
     pushBrokerPassword: env.ZORVANE_PUSH_BROKER_PASSWORD || undefined,
+    pushLimits: {
+      packetBeforeConnect: atLeastOne('ZORVANE_PUSH_FIRST_PACKET', DEFAULT_PUSH_LIMITS.packetBeforeConnect),
+      packetMax: atLeastOne('ZORVANE_PUSH_PACKET', DEFAULT_PUSH_LIMITS.packetMax),
+      sessionsPerAccount: atLeastOne('ZORVANE_PUSH_SESSIONS', DEFAULT_PUSH_LIMITS.sessionsPerAccount),
+      sessionIdleMs: atLeastOne('ZORVANE_PUSH_SESSION_DAYS', DEFAULT_PUSH_LIMITS.sessionIdleMs / 86_400_000) * 86_400_000,
+      keepAliveMaxS: atLeastOne('ZORVANE_PUSH_KEEPALIVE', DEFAULT_PUSH_LIMITS.keepAliveMaxS),
+    },
     simulateS,
     log: true,
   });

@@ -103,6 +103,32 @@ export class PushStore {
     })();
   }
 
+  /** The phone was last there at `now`. */
+  touch(clientId: string, now: number): void {
+    this.db.prepare('UPDATE push_sessions SET seen_at = ? WHERE client_id = ?').run(now, clientId);
+  }
+
+  /** Client ids of an account's sessions, the one seen longest ago first. */
+  sessionsOfAccount(accountId: number): string[] {
+    return (
+      this.db.prepare('SELECT client_id FROM push_sessions WHERE account_id = ? ORDER BY seen_at, rowid').all(accountId) as Array<{
+        client_id: string;
+      }>
+    ).map((r) => r.client_id);
+  }
+
+  /** Client ids of the sessions last seen before `seenBefore`, or whose token is no longer live at `now`. */
+  staleSessions(seenBefore: number, now: number): string[] {
+    return (
+      this.db
+        .prepare(
+          `SELECT s.client_id FROM push_sessions s LEFT JOIN tokens t ON t.digest = s.token_digest
+           WHERE s.seen_at < ? OR t.digest IS NULL OR t.expires_at <= ?`,
+        )
+        .all(seenBefore, now) as Array<{ client_id: string }>
+    ).map((r) => r.client_id);
+  }
+
   /** Client ids of the sessions opened with a token (by its digest). */
   sessionsOfToken(digest: string): string[] {
     return (this.db.prepare('SELECT client_id FROM push_sessions WHERE token_digest = ?').all(digest) as Array<{ client_id: string }>).map(

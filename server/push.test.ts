@@ -5,109 +5,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Aedes } from 'aedes';
-import { connect, type IClientOptions, type MqttClient } from 'mqtt';
+import type { IClientOptions } from 'mqtt';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
 import type { Ctx } from './core.js';
 import { encodeMessage, MESSAGE_MAX_BYTES, type PushMessage } from './push.js';
-import { MERCHANT, MERCHANT2, STAFF1, STAFF2, form, startServer, type TestServer } from './test-server.js';
+import {
+  account, barrier, codesIn, devPost, dial, hangUpAll, listening, newOrder, phoneOf, pushUrl, stored, subscribe, topic, until, type Account,
+  type Phone,
+} from './test-push.js';
+import { MERCHANT, MERCHANT2, STAFF1, STAFF2, startServer, type TestServer } from './test-server.js';
 
-const AUTO = '/api/shop/token/v2/token';
 const LOGOUT = '/api/account/v2/logout';
 const HOME = '/mobile/order/v2/shoporderlist';
 const DETAIL = '/mobile/order/v2/oneorderinfo';
 const DEVICES = '/push/devices';
 
-interface Account {
-  id: number;
-  token: string;
-}
-
-async function account(s: TestServer, mobile: string): Promise<Account> {
-  const token = await s.login(mobile);
-  const r = await s.post(AUTO, { mobile }, token);
-  return { id: r.data.id, token };
-}
-
-const pushUrl = (host: string) => host.replace(/^http/, 'ws') + '/push';
-
-/** A phone's connection to the broker, with everything it received. */
-interface Phone {
-  client: MqttClient;
-  /** CONNACK return code: 0 admitted, else the broker's reason. */
-  code: number;
-  sessionPresent: boolean;
-  inbox: PushMessage[];
-  closed: () => boolean;
-}
-
-const opened: MqttClient[] = [];
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((c) => c.endAsync(true).catch(() => undefined)));
-});
-
-function dial(url: string, options: IClientOptions): Promise<Phone> {
-  return new Promise((resolve) => {
-    const client = connect(url, { reconnectPeriod: 0, connectTimeout: 5000, clean: false, ...options });
-    opened.push(client);
-    const inbox: PushMessage[] = [];
-    let closed = false;
-    client.on('message', (_topic, payload) => inbox.push(JSON.parse(payload.toString('utf8'))));
-    client.on('close', () => (closed = true));
-    client.once('connect', (connack) =>
-      resolve({ client, code: 0, sessionPresent: !!connack.sessionPresent, inbox, closed: () => closed }),
-    );
-    const refused = (code: number) => resolve({ client, code, sessionPresent: false, inbox, closed: () => true });
-    client.once('error', (error) => refused(Number((error as { code?: number }).code ?? -1)));
-    // A connection the server does not take at all ends without a CONNACK.
-    client.once('close', () => refused(-1));
-  });
-}
-
-const phoneOf = (host: string, who: Account, clientId: string, extra: IClientOptions = {}) =>
-  dial(pushUrl(host), { username: String(who.id), password: who.token, clientId, ...extra });
-
-/** Subscribes; gives the QoS granted per topic (128: refused). */
-function subscribe(phone: Phone, topics: string[]): Promise<number[]> {
-  return new Promise((resolve, reject) => {
-    phone.client.subscribe(topics, { qos: 1 }, (error, granted) => {
-      const refused = (error as { packet?: { granted?: number[] } } | null)?.packet?.granted;
-      if (refused) return resolve(refused);
-      if (error) return reject(error);
-      resolve((granted ?? []).map((g) => g.qos));
-    });
-  });
-}
-
-async function until(what: string, ok: () => boolean, timeout = 5000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-const devPost = async (host: string, path: string, fields: Record<string, string | number> = {}) => {
-  const res = await fetch(host + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: form(fields),
-  });
-  return (await res.json()) as { success: boolean; data: any; message: string };
-};
-const newOrder = async (host: string, mobile = MERCHANT) => (await devPost(host, '/dev/orders', { mobile })).data as { orderid: number; ordercode: string };
-
-/**
- * A message for the phone's own shop, published last: once it has arrived, anything published before it that was
- * going to arrive has arrived too.
- */
-async function barrier(host: string, phone: Phone): Promise<string> {
-  const { ordercode } = await newOrder(host);
-  await until('the barrier order', () => phone.inbox.some((m) => m.ordercode === ordercode));
-  return ordercode;
-}
-
-const topic = (who: Account) => `zorvane/alias/${who.id}`;
+afterEach(hangUpAll);
 
 describe('admission to the broker', () => {
   let s: TestServer;
@@ -145,27 +59,54 @@ describe('admission to the broker', () => {
     expect((await phoneOf(s.host, merchant, 'zv-expired')).code).toBe(4);
   });
 
-  it('speaks MQTT 3.1.1: a client asking for 5 is told the protocol version is unacceptable', async () => {
-    expect((await phoneOf(s.host, merchant, 'zv-v5', { protocolVersion: 5 })).code).toBe(1);
+  // The app asks for 5 first and, told the version is unacceptable, asks again with 3.1.1.
+  it.each<[string, IClientOptions, number]>([
+    ['3.1.1', { protocolVersion: 4 }, 0],
+    ['3.1', { protocolVersion: 3, protocolId: 'MQIsdp' }, 1],
+    ['5', { protocolVersion: 5 }, 1],
+  ])('MQTT %s: CONNACK %i', async (_version, options, code) => {
+    expect((await phoneOf(s.host, merchant, 'zv-version', options)).code).toBe(code);
   });
 
-  it('answers WebSocket upgrades at HOST/push only, and not from a foreign page', async () => {
-    const status = (path: string, origin?: string) =>
-      new Promise<number>((resolve) => {
-        const req = request(s.base + path, {
-          headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', ...(origin ? { Origin: origin } : {}) },
-        });
-        req.on('upgrade', (res, socket) => (socket.destroy(), resolve(res.statusCode ?? 0)));
-        req.on('response', (res) => resolve(res.statusCode ?? 0));
-        req.on('error', () => resolve(-1));
-        req.end();
-      });
-    expect(await status('/zorvane/push')).toBe(101);
-    expect(await status('/zorvane/push', s.base)).toBe(101);
-    expect(await status('/zorvane/push', 'http://evil.example')).toBe(403);
-    expect(await status('/zorvane/other')).toBe(404);
+  it.each<[string, string, Record<string, string>, number]>([
+    ['HOST/push', '/zorvane/push', {}, 101],
+    ["the server's own page", '/zorvane/push', { Origin: 'SELF' }, 101],
+    ['a foreign page', '/zorvane/push', { Origin: 'http://evil.example' }, 403],
+    ['another path', '/zorvane/other', {}, 404],
+    ['a foreign name for this machine (rebinding), with its own origin', '/zorvane/push', { Host: 'evil.example:PORT', Origin: 'http://evil.example:PORT' }, 403],
+    ['a foreign name for this machine, no origin', '/zorvane/push', { Host: 'evil.example:PORT' }, 403],
+    ['localhost', '/zorvane/push', { Host: 'localhost:PORT', Origin: 'http://localhost:PORT' }, 101],
+    ['IPv6 loopback', '/zorvane/push', { Host: '[::1]:PORT' }, 101],
+    ['an address on the network, as a phone there uses it', '/zorvane/push', { Host: '192.168.1.20:PORT', Origin: 'http://192.168.1.20:PORT' }, 101],
+  ])('a WebSocket upgrade from %s: %i', async (_case, path, given, expected) => {
+    const port = new URL(s.base).port;
+    const headers = Object.fromEntries(Object.entries(given).map(([k, v]) => [k, v === 'SELF' ? s.base : v.replace('PORT', port)]));
+    expect(await upgradeStatus(s.base, path, headers)).toBe(expected);
+  });
+
+  it('a WebSocket upgrade under the name of the public address', async () => {
+    const named = await startServer({ publicUrl: 'https://shop.example' });
+    try {
+      expect(await upgradeStatus(named.base, '/zorvane/push', { Host: 'shop.example' })).toBe(101);
+      expect(await upgradeStatus(named.base, '/zorvane/push', { Host: 'other.example' })).toBe(403);
+    } finally {
+      await named.close();
+    }
   });
 });
+
+/** The status a WebSocket upgrade of `path` is answered with. */
+function upgradeStatus(base: string, path: string, headers: Record<string, string>): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const req = request(base + path, {
+      headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', ...headers },
+    });
+    req.on('upgrade', (res, socket) => (socket.destroy(), resolve(res.statusCode ?? 0)));
+    req.on('response', (res) => resolve(res.statusCode ?? 0));
+    req.on('error', () => resolve(-1));
+    req.end();
+  });
+}
 
 describe('topics', () => {
   let s: TestServer;
@@ -185,6 +126,25 @@ describe('topics', () => {
     }
     expect(phone.client.connected).toBe(true);
     await barrier(s.host, phone);
+  });
+
+  // Delivery is at QoS 1 at most, and the SUBACK says so.
+  it.each([
+    [0, 0],
+    [1, 1],
+    [2, 1],
+  ] as const)('asked for its own topic at QoS %i, a phone is granted %i and is sent its messages so', async (asked, granted) => {
+    const phone = await phoneOf(s.host, merchant, `zv-qos-${asked}`);
+    const sent: number[] = [];
+    phone.client.on('message', (_topic, _payload, packet) => sent.push(packet.qos));
+    expect(await subscribe(phone, [topic(merchant)], asked)).toEqual([granted]);
+    await barrier(s.host, phone);
+    expect(sent).toEqual([granted]);
+  });
+
+  it('asked at QoS 2 for its own topic after a long other one, a phone is granted 128 and 1', async () => {
+    const phone = await phoneOf(s.host, merchant, 'zv-qos-two-topics');
+    expect(await subscribe(phone, [`${topic(other)}/${'x'.repeat(200)}`, topic(merchant)], 2)).toEqual([128, 1]);
   });
 
   it("a refused topic asked for beside the own one queues nothing, not even across a reconnect", async () => {
@@ -207,16 +167,45 @@ describe('topics', () => {
     expect(listener.inbox.map((m) => m.id)).not.toContain('forged');
   });
 
-  it('a phone that was another shop\'s starts afresh under the new alias', async () => {
-    const before = await phoneOf(s.host, other, 'zv-handed-on');
-    await subscribe(before, [topic(other)]);
+  // A client id is one phone's: another account asking for it is refused, and that phone keeps its line and its queue.
+  it.each([
+    ['connected', true],
+    ['away, with orders waiting', false],
+  ])("a client id held by another shop's phone, %s, is refused with 2", async (_case, stays) => {
+    const theirs = await account(s, MERCHANT2);
+    const clientId = `zv-held-${stays ? 'on' : 'away'}`;
+    const holder = await listening(s.host, theirs, clientId);
+    if (!stays) await holder.client.endAsync();
+    const waiting = [await newOrder(s.host, MERCHANT2), await newOrder(s.host, MERCHANT2)];
+    expect((await phoneOf(s.host, merchant, clientId)).code).toBe(2);
+    const phone = stays ? holder : await phoneOf(s.host, theirs, clientId);
+    if (!stays) expect(phone.sessionPresent).toBe(true);
+    await barrier(s.host, phone, MERCHANT2);
+    expect(phone.closed()).toBe(false);
+    expect(codesIn(phone)).toEqual(expect.arrayContaining(waiting.map((w) => w.ordercode)));
+  });
+
+  // A session that has ended leaves its client id free: the phone starts afresh under the new alias.
+  it.each([
+    ['the other shop signed out', false],
+    ["the other shop's token expired", true],
+  ])('a phone handed on after %s starts afresh under the new alias', async (_case, expire) => {
+    const theirs = await account(s, MERCHANT2);
+    const clientId = `zv-handed-on-${expire ? 'expired' : 'signed-out'}`;
+    const before = await listening(s.host, theirs, clientId);
     await before.client.endAsync();
-    const theirs = await newOrder(s.host, MERCHANT2);
-    const after = await phoneOf(s.host, merchant, 'zv-handed-on');
-    expect(after.sessionPresent).toBe(false);
+    if (expire) {
+      s.clock.now += 31 * 24 * 3600_000;
+      merchant = await account(s, MERCHANT);
+    } else {
+      await s.post(LOGOUT, {}, theirs.token);
+    }
+    const missed = await newOrder(s.host, MERCHANT2);
+    const after = await phoneOf(s.host, merchant, clientId);
+    expect(after).toMatchObject({ code: 0, sessionPresent: false });
     await subscribe(after, [topic(merchant)]);
     await barrier(s.host, after);
-    expect(after.inbox.map((m) => m.ordercode)).not.toContain(theirs.ordercode);
+    expect(codesIn(after)).not.toContain(missed.ordercode);
   });
 });
 
@@ -257,6 +246,51 @@ describe('sessions', () => {
     expect(back.inbox.map((m) => m.ordercode)).not.toContain(after.ordercode);
   });
 
+  it('one of two sign-ins of a merchant signing out leaves the other phone connected, with its session', async () => {
+    const [first, second] = [await account(s, MERCHANT), await account(s, MERCHANT)];
+    const leaving = await listening(s.host, first, 'zv-first-sign-in');
+    const staying = await listening(s.host, second, 'zv-second-sign-in');
+    expect((await s.post(LOGOUT, {}, first.token)).success).toBe(true);
+    await until('the signed-out phone to be let go', leaving.closed);
+    await barrier(s.host, staying);
+    expect(staying.closed()).toBe(false);
+    await staying.client.endAsync();
+    const missed = await newOrder(s.host);
+    const back = await phoneOf(s.host, second, 'zv-second-sign-in');
+    expect(back.sessionPresent).toBe(true);
+    await until('what came while it was away', () => codesIn(back).includes(missed.ordercode));
+  });
+
+  it("signing out while the phone's push line is down succeeds, and the session still ends", async () => {
+    const merchant = await account(s, MERCHANT);
+    const phone = await listening(s.host, merchant, 'zv-line-down');
+    await phone.client.endAsync();
+    expect(await s.post(LOGOUT, {}, merchant.token)).toMatchObject({ success: true, message: '操作成功' });
+    const missed = await newOrder(s.host);
+    const again = await account(s, MERCHANT);
+    const back = await phoneOf(s.host, again, 'zv-line-down');
+    expect(back.sessionPresent).toBe(false);
+    await subscribe(back, [topic(again)]);
+    await barrier(s.host, back);
+    expect(codesIn(back)).not.toContain(missed.ordercode);
+  });
+
+  it('a phone whose token expires while it is connected is told no more orders, and its session ends', async () => {
+    const merchant = await account(s, MERCHANT);
+    const phone = await listening(s.host, merchant, 'zv-expiring');
+    s.clock.now += 30 * 24 * 3600_000 + 1;
+    const late = await newOrder(s.host);
+    await until('the connection to end', phone.closed);
+    expect(codesIn(phone)).not.toContain(late.ordercode);
+    expect(stored(s, ['zv-expiring'])).toEqual({ sessions: [], queued: [] });
+    const again = await account(s, MERCHANT);
+    const back = await phoneOf(s.host, again, 'zv-expiring');
+    expect(back.sessionPresent).toBe(false);
+    await subscribe(back, [topic(again)]);
+    await barrier(s.host, back);
+    expect(codesIn(back)).not.toContain(late.ordercode);
+  });
+
   it('a development reset ends every session', async () => {
     const merchant = await account(s, MERCHANT);
     const phone = await phoneOf(s.host, merchant, 'zv-reset');
@@ -267,6 +301,47 @@ describe('sessions', () => {
 });
 
 describe('a restart of the server', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer();
+  });
+  afterAll(() => s.close());
+
+  // An acknowledged message has left the phone's queue for good, whatever happens to the line or the server after.
+  it.each([
+    ['a reconnect', false],
+    ['a restart of the server', true],
+  ])('an acknowledged message never comes back after %s', async (_case, restart) => {
+    const merchant = await account(s, MERCHANT);
+    const clientId = `zv-acked-${restart ? 'restart' : 'reconnect'}`;
+    const phone = await listening(s.host, merchant, clientId);
+    const told = await barrier(s.host, phone);
+    await phone.client.endAsync();
+    if (restart) await s.restart();
+    const back = await phoneOf(s.host, merchant, clientId);
+    expect(back.sessionPresent).toBe(true);
+    await barrier(s.host, back);
+    expect(codesIn(back)).not.toContain(told);
+  });
+
+  it('a message handed over but never acknowledged comes again after a restart, once, and then no more', async () => {
+    const merchant = await account(s, MERCHANT);
+    const phone = await listening(s.host, merchant, 'zv-unacked');
+    // The app was killed between receiving the message and acknowledging it.
+    phone.client.handleMessage = () => undefined;
+    const told = await barrier(s.host, phone);
+    await s.restart();
+    await until('the phone to notice', phone.closed);
+    const back = await phoneOf(s.host, merchant, 'zv-unacked');
+    await until('the message again', () => codesIn(back).includes(told));
+    await barrier(s.host, back);
+    expect(codesIn(back).filter((c) => c === told)).toEqual([told]);
+    await back.client.endAsync();
+    const again = await phoneOf(s.host, merchant, 'zv-unacked');
+    await barrier(s.host, again);
+    expect(codesIn(again)).not.toContain(told);
+  });
+
   it('loses neither the session nor a message published before the phone is back', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zorvane-push-'));
     const options = { dbFile: join(dir, 'push.db'), dev: true, codeIntervalMs: 0, staticDir: join(dir, 'none') };
@@ -294,7 +369,7 @@ describe('a restart of the server', () => {
       await barrier(host, back);
       expect(back.inbox.filter((m) => m.ordercode === meanwhile.ordercode)).toHaveLength(1);
     } finally {
-      await Promise.all(opened.splice(0).map((c) => c.endAsync(true).catch(() => undefined)));
+      await hangUpAll();
       await app.close();
       rmSync(dir, { recursive: true, force: true });
     }
@@ -387,6 +462,37 @@ describe('what the platform publishes', () => {
     expect(payload.length).toBeLessThanOrEqual(MESSAGE_MAX_BYTES);
     expect(message.text.endsWith('…')).toBe(true);
     expect(JSON.parse(payload.toString('utf8')).text).toBe(message.text);
+  });
+});
+
+describe('the message as sent', () => {
+  const ctx = { now: () => 1 } as Ctx;
+  const base = { kind: 'order.new', orderid: 1, ordercode: 'ZV2026010112340001', title: '您有新的订单', text: '' } as const;
+  /** A text of ASCII letters that makes the whole message exactly `bytes` long. */
+  const textFor = (bytes: number) => 'a'.repeat(bytes - encodeMessage(ctx, base).payload.length);
+
+  // [case, title, text, which of them may be shortened]
+  it.each<[string, string, string, Array<'title' | 'text'>]>([
+    ['one byte under the limit', base.title, textFor(MESSAGE_MAX_BYTES - 1), []],
+    ['exactly the limit', base.title, textFor(MESSAGE_MAX_BYTES), []],
+    ['one byte over the limit', base.title, textFor(MESSAGE_MAX_BYTES + 1), ['text']],
+    ['a long text of Chinese', base.title, '订单'.repeat(2000), ['text']],
+    ['a long text of characters JSON escapes', base.title, '\u0001"'.repeat(1000), ['text']],
+    ['a long text of characters beyond the BMP', base.title, '🚗'.repeat(2000), ['text']],
+    ['a long title', '车主放钥'.repeat(1000), 'ZV2026010112340001 已放钥匙', ['title']],
+    ['a long title and a long text', '车主放钥'.repeat(1000), '订单'.repeat(2000), ['title', 'text']],
+  ])('%s: fits, shortened only as far as needed', (_case, title, text, shortened) => {
+    const { payload, message } = encodeMessage(ctx, { ...base, title, text });
+    expect(payload.length).toBeLessThanOrEqual(MESSAGE_MAX_BYTES);
+    expect(JSON.parse(payload.toString('utf8'))).toEqual(message);
+    // No half of a surrogate pair is left behind (JSON would carry it as an escape).
+    expect(payload.toString('utf8')).not.toMatch(/\\ud[89a-f]/i);
+    for (const [key, given] of [['title', title], ['text', text]] as const) {
+      if (!shortened.includes(key)) expect(message[key], key).toBe(given);
+      else if (message[key] !== '') expect(given.startsWith(message[key].slice(0, -1)) && message[key].endsWith('…'), key).toBe(true);
+    }
+    // Cut no further than needed: one more character would not have fitted.
+    if (shortened.length) expect(payload.length, 'bytes sent').toBeGreaterThan(MESSAGE_MAX_BYTES - 12);
   });
 });
 

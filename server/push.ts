@@ -5,12 +5,15 @@
 // set, the platform publishes to an external broker instead (Mosquitto, EMQX), which then decides admission itself.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import type { FastifyInstance } from 'fastify';
 import { connect, type MqttClient } from 'mqtt';
 import { WebSocketServer, createWebSocketStream } from 'ws';
-import { accountOfToken, field, Refusal, tokenDigest, type Ctx, type Registrar } from './core.js';
+import { accountOfToken, field, Refusal, StartFailure, tokenDigest, type Ctx, type Registrar } from './core.js';
+import { hostName, isLoopbackHost } from './dev.js';
+import { gated } from './push-gate.js';
 import { aliasTopic, PushStore } from './push-store.js';
 
 export { aliasTopic } from './push-store.js';
@@ -42,6 +45,30 @@ export interface PushHub {
   reset(): void;
 }
 
+/** What the in-process broker lets one phone, and one account, take. */
+export interface PushLimits {
+  /** Bytes of the first packet, the CONNECT, fixed header included: all a client may send before it is admitted. */
+  packetBeforeConnect: number;
+  /** Bytes of any later packet, fixed header included; also the largest WebSocket message taken. */
+  packetMax: number;
+  /** Persistent sessions one account may hold; a new one ends the session seen longest ago. */
+  sessionsPerAccount: number;
+  /** How long a session whose phone stays away is kept, in ms. */
+  sessionIdleMs: number;
+  /** The longest keep-alive granted, in seconds: a longer one, or none (0), is held to this. */
+  keepAliveMaxS: number;
+}
+
+const DAY_MS = 24 * 3600_000;
+
+export const DEFAULT_PUSH_LIMITS: PushLimits = {
+  packetBeforeConnect: 4096,
+  packetMax: 64 * 1024,
+  sessionsPerAccount: 5,
+  sessionIdleMs: 7 * DAY_MS,
+  keepAliveMaxS: 120,
+};
+
 export interface PushOptions {
   /** mqtt:// or mqtts:// address of an external broker to publish to; the in-process broker is not started then. */
   broker?: string;
@@ -49,18 +76,33 @@ export interface PushOptions {
   brokerPassword?: string;
   /** Browser origins allowed to open the WebSocket besides the server's own (the API's CORS origins). */
   origins: string[];
+  limits?: Partial<PushLimits>;
 }
 
-/** The message as sent: a fresh id, the server's clock, and a text shortened until the whole fits the limit. */
+/**
+ * The message as sent: a fresh id, the server's clock, and, when the whole would not fit the limit, the longer of its
+ * title and text shortened (ending in "…"), then the other.
+ */
 export function encodeMessage(ctx: Ctx, message: Omit<PushMessage, 'id' | 'at'>): { message: PushMessage; payload: Buffer } {
   const full: PushMessage = { id: randomUUID(), ...message, at: ctx.now() };
-  let payload = Buffer.from(JSON.stringify(full));
-  while (payload.length > MESSAGE_MAX_BYTES && full.text.length > 0) {
-    const excess = payload.length - MESSAGE_MAX_BYTES;
-    full.text = full.text.slice(0, Math.max(0, full.text.length - Math.ceil(excess / 3) - 1)) + '…';
-    payload = Buffer.from(JSON.stringify(full));
+  const fits = () => Buffer.byteLength(JSON.stringify(full)) <= MESSAGE_MAX_BYTES;
+  const longerFirst = Buffer.byteLength(full.title) > Buffer.byteLength(full.text) ? (['title', 'text'] as const) : (['text', 'title'] as const);
+  for (const key of longerFirst) {
+    if (fits()) break;
+    // Whole characters only, so no half of a surrogate pair is left behind; the longest start that fits is kept.
+    const chars = [...full[key]];
+    if (chars.length === 0) continue;
+    let [keep, over] = [0, chars.length];
+    while (keep + 1 < over) {
+      const mid = Math.floor((keep + over) / 2);
+      full[key] = chars.slice(0, mid).join('') + '…';
+      if (fits()) keep = mid;
+      else over = mid;
+    }
+    full[key] = chars.slice(0, keep).join('') + '…';
+    if (!fits()) full[key] = '';
   }
-  return { message: full, payload };
+  return { message: full, payload: Buffer.from(JSON.stringify(full)) };
 }
 
 /** A phone signed out: its provider's device token is no longer the shop's. */
@@ -82,11 +124,29 @@ export function shownAddress(address: string): string {
   }
 }
 
+/**
+ * The name a connection asked for must be one this server goes by: a loopback name, an address, or the host of its
+ * public address. A page on a name of its own that resolves here (DNS rebinding) is turned away, even when it comes
+ * with that name's own origin.
+ */
+function hostAllowed(host: string | undefined, ownName: string): boolean {
+  const name = hostName(host);
+  return name !== undefined && (isLoopbackHost(host) || isIP(name) !== 0 || name === ownName);
+}
+
 /** The WebSocket may be opened from the server's own pages and the app's known origins; other browsers' pages not. */
 function originAllowed(req: IncomingMessage, origins: string[]): boolean {
   const origin = req.headers.origin;
   if (origin === undefined) return true;
   return origin === `http://${req.headers.host ?? ''}` || origins.includes(origin);
+}
+
+function readLimits(given: Partial<PushLimits> | undefined): PushLimits {
+  const limits = { ...DEFAULT_PUSH_LIMITS, ...given };
+  for (const [name, value] of Object.entries(limits)) {
+    if (!Number.isSafeInteger(value) || value < 1) throw new StartFailure(`the push limit ${name} must be a whole number of at least 1, got ${value}`);
+  }
+  return limits;
 }
 
 /** A persistent session needs a client id of the phone's own; aedes would make one up for an empty id. */
@@ -103,6 +163,7 @@ export async function startPush(app: FastifyInstance, ctx: Ctx, options: PushOpt
 async function inProcessBroker(app: FastifyInstance, ctx: Ctx, options: PushOptions): Promise<PushHub> {
   const db = ctx.db;
   const log = ctx.log;
+  const limits = readLimits(options.limits);
   const liveDigest = db.prepare('SELECT 1 FROM tokens WHERE digest = ? AND expires_at > ?');
   const liveClients = (ids: string[]) =>
     new Set(
@@ -127,6 +188,12 @@ async function inProcessBroker(app: FastifyInstance, ctx: Ctx, options: PushOpti
     maxClientsIdLength: 64,
     preConnect(client, packet, done) {
       asked.set(client, packet.clientId ?? '');
+      // aedes answers a protocol it does not speak with "unacceptable protocol version"; MQTT 3.1 it would take, and
+      // this broker speaks 3.1.1 only, so 3.1 is answered the same way.
+      if (packet.protocolVersion !== 4) (packet as { protocolVersion: number }).protocolVersion = 0;
+      // MQTT 3.1.1 gives a broker no say in the keep-alive: the one it holds a client to is the client's own, or the
+      // limit when that is longer or none at all. A client silent for one and a half of it is dropped (aedes' timer).
+      if (!packet.keepalive || packet.keepalive > limits.keepAliveMaxS) packet.keepalive = limits.keepAliveMaxS;
       done(null, true);
     },
     authenticate(client, username, password, done) {
@@ -139,17 +206,21 @@ async function inProcessBroker(app: FastifyInstance, ctx: Ctx, options: PushOpti
       // Merchants and pickup staff alike, each under the own account's alias only.
       else if (String(who.id) !== username || (client as Client & { _will?: unknown })._will) {
         verdict = refusal(5, 'not authorized');
+      } else {
+        sweep();
+        // A client id is one phone's: another account asking for it would take that phone's connection and queue.
+        const there = connected()[client.id];
+        const holder = store.sessionOf(client.id)?.account_id ?? (there && admitted.get(there)?.accountId);
+        if (holder !== undefined && holder !== who.id) verdict = refusal(2, 'identifier rejected');
       }
       if (verdict || !who) {
         log(`[push] refused a connection: ${verdict?.message}`);
         return done(verdict ?? refusal(4, 'bad user name or password'), false);
       }
-      // A phone that was another shop's starts afresh: that shop's subscription and queue are not handed over.
-      const held = store.sessionOf(client.id);
-      if (held && held.account_id !== who.id) store.dropSession(client.id);
       const digest = tokenDigest(token);
       store.openSession(client.id, who.id, digest, ctx.now());
       admitted.set(client, { accountId: who.id, digest });
+      makeRoom(who.id, client.id);
       log(`[push] alias ${who.id} connected`);
       done(null, true);
     },
@@ -157,7 +228,7 @@ async function inProcessBroker(app: FastifyInstance, ctx: Ctx, options: PushOpti
       const who = admitted.get(client);
       // Refused with 128 in the SUBACK; the connection stays, so a client that asks for too much is not looping.
       if (!who || sub.topic !== aliasTopic(who.accountId)) return done(null, null);
-      done(null, { ...sub, qos: Math.min(sub.qos, 1) as 0 | 1 });
+      done(null, sub);
     },
     authorizePublish(client, _packet, done) {
       done(client ? new Error('publishing is not allowed') : null);
@@ -176,28 +247,67 @@ async function inProcessBroker(app: FastifyInstance, ctx: Ctx, options: PushOpti
   // aedes keeps its connected clients by id, but does not declare the field.
   const connected = () => (broker as unknown as { clients: Record<string, Client> }).clients;
   broker.on('clientError', (_client, error) => log(`[push] client error: ${error.message}`));
+  // A session is as fresh as its phone's last connection: kept days after that, not for as long as its token lives.
+  broker.on('clientDisconnect', (client) => {
+    if (admitted.has(client)) store.touch(client.id, ctx.now());
+  });
 
   function endSession(clientId: string): void {
     connected()[clientId]?.close();
     store.dropSession(clientId);
   }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  /** Sessions whose phone has been away too long, or whose token has ended, go with everything queued for them. */
+  function sweep(): void {
+    for (const clientId of store.staleSessions(ctx.now() - limits.sessionIdleMs, ctx.now())) {
+      if (!connected()[clientId]) store.dropSession(clientId);
+    }
+  }
+
+  /** An account over its sessions loses the one seen longest ago; a connected phone counts as seen now. */
+  function makeRoom(accountId: number, newcomer: string): void {
+    const others = store.sessionsOfAccount(accountId).filter((id) => id !== newcomer);
+    const away = others.filter((id) => !connected()[id]);
+    const oldestFirst = [...away, ...others.filter((id) => connected()[id])];
+    for (const clientId of oldestFirst.slice(0, Math.max(0, others.length - (limits.sessionsPerAccount - 1)))) {
+      endSession(clientId);
+      log(`[push] alias ${accountId}: a session ended for a newer one`);
+    }
+  }
+
+  /** Connected phones are seen now; a server that stops without saying so must not make their sessions look idle. */
+  const touchConnected = () => {
+    for (const clientId of Object.keys(connected())) store.touch(clientId, ctx.now());
+  };
+  sweep();
+  const sweeper = setInterval(() => {
+    touchConnected();
+    sweep();
+  }, 3600_000);
+  sweeper.unref();
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.packetMax });
   const path = `${ctx.context}/push`;
+  const ownName = () => hostName(new URL(ctx.origin()).host) ?? '';
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const answer = (status: string) => {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     if ((req.url ?? '').split('?')[0] !== path) return answer('404 Not Found');
-    if (!originAllowed(req, options.origins)) return answer('403 Forbidden');
+    if (!hostAllowed(req.headers.host, ownName()) || !originAllowed(req, options.origins)) return answer('403 Forbidden');
     wss.handleUpgrade(req, socket, head, (ws) => {
       const stream = createWebSocketStream(ws);
-      stream.on('error', () => stream.destroy());
-      broker.handle(stream, req);
+      const limited = gated(stream, { first: limits.packetBeforeConnect, later: limits.packetMax }, (why) =>
+        log(`[push] connection cut: ${why}`),
+      );
+      limited.on('error', () => limited.destroy());
+      broker.handle(limited, req);
     });
   });
   // Connected phones would hold the HTTP server open; they go first.
   app.addHook('preClose', async () => {
+    clearInterval(sweeper);
+    touchConnected();
     for (const client of Object.values(connected())) client.close();
     await new Promise<void>((resolve) => broker.close(() => resolve()));
     for (const ws of wss.clients) ws.terminate();
@@ -206,6 +316,7 @@ async function inProcessBroker(app: FastifyInstance, ctx: Ctx, options: PushOpti
 
   return {
     toShop(shopId, message) {
+      sweep();
       for (const alias of merchantsOf(ctx, shopId)) {
         const { payload } = encodeMessage(ctx, message);
         broker.publish({ cmd: 'publish', topic: aliasTopic(alias), payload, qos: 1, retain: false, dup: false }, (error) => {

@@ -32,6 +32,8 @@ export interface TestServer {
   login(mobile: string): Promise<string>;
   /** Posts one picture to the upload address the way the phone's uploader does, plus the token field. */
   upload(bytes: Uint8Array, token?: string, name?: string): Promise<Envelope>;
+  /** Stops the server and starts it again on the same port and database, as a deployment restarts. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -73,7 +75,7 @@ export async function startServer(opts: Partial<ServerOptions> & { startAt?: num
   const dir = mkdtempSync(join(tmpdir(), 'zorvane-server-'));
   const { startAt, ...options } = opts;
   const clock = { now: startAt ?? Date.now() };
-  const app = await buildServer({
+  const serverOptions: ServerOptions = {
     dbFile: join(dir, 'test.db'),
     dev: true,
     // Tests sign in again and again from one address, and upload far more than a shop would: every code limit and
@@ -83,11 +85,13 @@ export async function startServer(opts: Partial<ServerOptions> & { startAt?: num
     staticDir: join(dir, 'no-client'),
     now: () => clock.now,
     ...options,
-  });
+  };
+  let app = await buildServer(serverOptions);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   if (!addr || typeof addr !== 'object') throw new Error('server has no address');
-  const base = `http://127.0.0.1:${addr.port}`;
+  const port = addr.port;
+  const base = `http://127.0.0.1:${port}`;
   const host = `${base}${opts.context ?? '/zorvane'}`;
 
   const post = async (path: string, fields: Record<string, string | number> = {}, token?: string) => {
@@ -135,7 +139,18 @@ export async function startServer(opts: Partial<ServerOptions> & { startAt?: num
     return (await res.json()) as Envelope;
   };
   return {
-    app, base, host, dir, clock, post, all, outbox, lastCode, login, upload,
+    get app() {
+      return app;
+    },
+    base, host, dir, clock, post, all, outbox, lastCode, login, upload,
+    restart: async () => {
+      // A process that stops drops its connections at once; Fastify's close would wait for kept-alive ones.
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
+      app = await buildServer(serverOptions);
+      await app.listen({ port, host: '127.0.0.1' });
+    },
     close: async () => {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
