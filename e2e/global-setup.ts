@@ -1,6 +1,6 @@
-import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { freePort } from '../server/free-port';
 import type { TestProject } from 'vitest/node';
 import type { InlineConfig } from 'vite';
@@ -12,6 +12,8 @@ export { freePort };
 export interface SandboxOptions {
   /** The client's request time limit in milliseconds; the client's own default when absent. */
   requestTimeoutMs?: string;
+  /** Names the run's server log, var/e2e/<name>-server.log, kept after the run for a look at a failing road. */
+  name?: string;
 }
 
 /**
@@ -61,8 +63,11 @@ export async function startSandbox(project: TestProject, options: SandboxOptions
   const base = `http://127.0.0.1:${port}`;
   const host = `${base}/zorvane`;
   const out = join(work, 'client');
-  // Every line the server writes, kept in a file so that tests (in other processes) can look for secrets in it.
-  const serverLog = join(work, 'server.log');
+  // Every line the server writes, kept in a file so that tests (in other processes) can look for secrets in it, and
+  // kept after the run, for whoever looks into a failing road.
+  const serverLog = join(ROOT, 'var', 'e2e', `${options.name ?? 'roads'}-server.log`);
+  mkdirSync(dirname(serverLog), { recursive: true });
+  writeFileSync(serverLog, '');
 
   await buildClientFor(host, out, { env: options.requestTimeoutMs ? { VITE_REQUEST_TIMEOUT_MS: options.requestTimeoutMs } : {} });
   const { REQUEST_TIMEOUT_MS } = await import('../src/app/settings');
