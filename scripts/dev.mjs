@@ -26,10 +26,12 @@ if (env.VITE_HOST) {
   const { port, problem } = portFrom(env, 'ZORVANE_PORT', 8100);
   if (problem) refuse(`Zorvane sandbox server cannot start: ${problem}`);
   const bind = env.ZORVANE_BIND || '127.0.0.1';
-  const busy = await portProblem(port, bind);
-  if (busy) refuse(`Zorvane sandbox server cannot start: ${busy}`);
   const context = (env.ZORVANE_CONTEXT ?? '/zorvane').replace(/\/+$/, '');
-  env.VITE_HOST = `${originOf(bind, port)}${context}`;
+  const host = `${originOf(bind, port)}${context}`;
+  // A server already there may be the one to work against: how to do that goes with the refusal.
+  const busy = await portProblem(port, bind);
+  if (busy) refuse(`Zorvane sandbox server cannot start: ${busy}; for Vite alone against a server there: VITE_HOST=${host} npm run dev`);
+  env.VITE_HOST = host;
   env.ZORVANE_DEV ??= '1';
   // The app comes from Vite; the sandbox serves none of its own beside it.
   env.ZORVANE_STATIC = '';
