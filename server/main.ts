@@ -83,8 +83,7 @@ async function start(): Promise<FastifyInstance> {
   if (port < 1 || port > 65535) throw new StartFailure(`ZORVANE_PORT must be from 1 to 65535, got ${port}`);
   const bind = env.ZORVANE_BIND || '127.0.0.1';
   const context =
-    matching('ZORVANE_CONTEXT', (v) => /^(\/[\w.~-]+)+\/?$/.test(v), 'a path starting with "/" of letters, digits, ".", "_", "~" and "-" (for example /zorvane), or empty') ??
-    (env.ZORVANE_CONTEXT === '' ? '' : '/zorvane');
+    matching('ZORVANE_CONTEXT', (v) => /^(\/[\w.~-]+)+\/?$/.test(v), 'a path starting with "/" of letters, digits, ".", "_", "~" and "-" (for example /zorvane), or empty') ?? '/zorvane';
   const dev = matching('ZORVANE_DEV', (v) => v === '0' || v === '1', '1 (development mode) or 0') === '1';
   const simulateS = whole('ZORVANE_SIMULATE_S', 0);
   matching('ZORVANE_CORS_ORIGINS', (v) => v.split(',').map((o) => o.trim()).filter(Boolean).every(isOrigin),
