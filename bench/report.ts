@@ -1,5 +1,7 @@
 // The bench's printed report: one row per figure with its floor, target, verdict, spread and change since the run
 // before.
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { median, ratioOf, round, verdictOf, type Figure } from './bench';
 
 export interface Results {
@@ -64,4 +66,30 @@ export function printTable(rows: string[][]): void {
     console.log(row.map((cell, i) => (cell ?? '') + ' '.repeat(widths[i] - width(cell ?? ''))).join('  ').trimEnd());
     if (n === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   }
+}
+
+/** Where a run's results went, and the run it is compared with. */
+export interface Saved {
+  file: string;
+  before?: Partial<Results>;
+  beforeFile?: string;
+}
+
+/**
+ * Writes a run's results. A full run replaces latest.json, the figures kept in git, and the run before it stays as
+ * previous.json; a partial one (some modules only) goes to partial.json and is compared with the last full run, which
+ * it never replaces, so that the committed figures are always one whole run.
+ */
+export function saveResults(dir: string, results: Results, partial: boolean): Saved {
+  mkdirSync(dir, { recursive: true });
+  const latest = join(dir, 'latest.json');
+  const before = existsSync(latest) ? (JSON.parse(readFileSync(latest, 'utf8')) as Partial<Results>) : undefined;
+  const text = JSON.stringify(results, null, 2) + '\n';
+  if (partial) {
+    writeFileSync(join(dir, 'partial.json'), text);
+    return { file: join(dir, 'partial.json'), before, beforeFile: before ? latest : undefined };
+  }
+  if (before) renameSync(latest, join(dir, 'previous.json'));
+  writeFileSync(latest, text);
+  return { file: latest, before, beforeFile: before ? join(dir, 'previous.json') : undefined };
 }

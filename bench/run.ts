@@ -1,18 +1,19 @@
 // The client's speed where a merchant feels it, each figure beside its floor (measured in the same run) and its target:
 // builds the client, starts a sandbox server, runs every module of modules.ts in Debian's Chromium, prints a table,
 // writes bench/results/latest.json and compares it with the run before (kept as previous.json).
-// BENCH_LOADS=9 gives steadier medians; BENCH_ONLY=returning,orderTap runs only those modules.
+// BENCH_LOADS=9 gives steadier medians; BENCH_ONLY=returning,orderTap runs only those modules, into
+// bench/results/partial.json beside the last full run, which it is compared with and leaves as it is.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import type { BenchContext, Figure, ModuleResult } from './bench';
 import { launch, openPhone } from './browser';
 import { MODULES } from './modules';
 import { buildStockApp, PLAIN_PAGE, STOCK_SIGN_IN, STOCK_STACK, writePlainPage } from './reference';
-import { printFigures, printTable, type Results } from './report';
+import { printFigures, printTable, saveResults, type Results } from './report';
 import { measureBuild, moduleReport, type ModuleReport } from './sizes';
-import { freePort } from '../e2e/global-setup';
+import { buildClientFor, freePort } from '../e2e/global-setup';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RESULTS = join(ROOT, 'bench', 'results');
@@ -31,7 +32,13 @@ function git(args: string[]): string {
 async function main(): Promise<void> {
   process.env.TZ = 'Asia/Shanghai';
   const unknown = ONLY.filter((name) => !MODULES.some((m) => m.name === name));
-  if (unknown.length) throw new Error(`no bench module ${unknown.join(', ')} (there are ${MODULES.map((m) => m.name).join(', ')})`);
+  // A setting it cannot use is one line, as the build's and the server's are.
+  const refuse = (line: string) => {
+    console.error(`The bench cannot run: ${line}`);
+    process.exit(1);
+  };
+  if (unknown.length) refuse(`BENCH_ONLY names no module ${unknown.join(', ')}; the modules are ${MODULES.map((m) => m.name).join(', ')}`);
+  if (!Number.isSafeInteger(LOADS) || LOADS < 1) refuse(`BENCH_LOADS must be a positive whole number, not "${process.env.BENCH_LOADS}"`);
   const modules = MODULES.filter((m) => !ONLY.length || ONLY.includes(m.name));
   const work = mkdtempSync(join(tmpdir(), 'zorvane-bench-'));
   const port = await freePort();
@@ -43,15 +50,9 @@ async function main(): Promise<void> {
   let browser: Awaited<ReturnType<typeof launch>> | undefined;
   try {
     console.log('building the client...');
-    process.env.VITE_HOST = host;
     const modulesOfChunks: ModuleReport = {};
-    const { build } = await import('vite');
-    await build({
-      root: ROOT,
-      configFile: join(ROOT, 'vite.config.ts'),
-      logLevel: 'warn',
-      plugins: [moduleReport(modulesOfChunks)],
-      build: { outDir: clientDir, emptyOutDir: true, manifest: true, chunkSizeWarningLimit: 10_000 },
+    await buildClientFor(host, clientDir, {
+      config: { plugins: [moduleReport(modulesOfChunks)], build: { manifest: true, chunkSizeWarningLimit: 10_000 } },
     });
     const built = measureBuild(clientDir, modulesOfChunks);
 
@@ -146,14 +147,9 @@ async function main(): Promise<void> {
       failed,
     };
 
-    mkdirSync(RESULTS, { recursive: true });
-    const latest = join(RESULTS, 'latest.json');
-    const previous = existsSync(latest) ? (JSON.parse(readFileSync(latest, 'utf8')) as Partial<Results>) : undefined;
-    if (previous) renameSync(latest, join(RESULTS, 'previous.json'));
-    writeFileSync(latest, JSON.stringify(results, null, 2) + '\n');
-
+    const saved = saveResults(RESULTS, results, modules.length < MODULES.length);
     console.log('');
-    printFigures(results, previous);
+    printFigures(results, saved.before);
     for (const result of Object.values(outcome)) {
       for (const t of result.tables ?? []) {
         console.log(`\n${t.title}`);
@@ -161,7 +157,8 @@ async function main(): Promise<void> {
       }
     }
     for (const [name, stack] of Object.entries(failed)) console.log(`\nmodule ${name} failed, its figures are missing:\n${stack}`);
-    console.log(`\nwritten: bench/results/latest.json${previous ? ' (the run before it: previous.json)' : ''}`);
+    const shown = (file: string) => relative(ROOT, file);
+    console.log(`\nwritten: ${shown(saved.file)}${saved.beforeFile ? ` (compared with ${shown(saved.beforeFile)})` : ''}`);
     if (Object.keys(failed).length) process.exitCode = 1;
   } finally {
     await browser?.close();

@@ -5,5 +5,5 @@ import { startSandbox } from './global-setup';
 export const FAULT_REQUEST_TIMEOUT_MS = '2000';
 
 export default function setup(project: TestProject) {
-  return startSandbox(project, { requestTimeoutMs: FAULT_REQUEST_TIMEOUT_MS });
+  return startSandbox(project, { requestTimeoutMs: FAULT_REQUEST_TIMEOUT_MS, name: 'faults' });
 }

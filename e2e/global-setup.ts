@@ -1,8 +1,9 @@
-import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { freePort } from '../server/free-port';
 import type { TestProject } from 'vitest/node';
+import type { InlineConfig } from 'vite';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -11,6 +12,8 @@ export { freePort };
 export interface SandboxOptions {
   /** The client's request time limit in milliseconds; the client's own default when absent. */
   requestTimeoutMs?: string;
+  /** Names the run's server log, var/e2e/<name>-server.log, kept after the run for a look at a failing road. */
+  name?: string;
 }
 
 /**
@@ -21,6 +24,37 @@ export default async function setup(project: TestProject) {
   return startSandbox(project, { requestTimeoutMs: process.env.E2E_REQUEST_TIMEOUT_MS });
 }
 
+/**
+ * Builds the client as it ships, for the platform server at `host`, into `outDir`: the one way the roads, the bench
+ * and the screenshots build the client for a server of their own. `env` holds further client settings for this
+ * build only; `config` is merged into the build's configuration (more plugins, build options).
+ */
+export async function buildClientFor(
+  host: string,
+  outDir: string,
+  options: { env?: Record<string, string>; config?: InlineConfig } = {},
+): Promise<void> {
+  const settings: Record<string, string> = { VITE_HOST: host, ...options.env };
+  // A test runner sets NODE_ENV to "test", which would make this a development build; the roads run the one that
+  // ships.
+  const saved = Object.fromEntries(['NODE_ENV', ...Object.keys(settings)].map((k) => [k, process.env[k]]));
+  Object.assign(process.env, settings, { NODE_ENV: 'production' });
+  try {
+    const { build, mergeConfig } = await import('vite');
+    await build(
+      mergeConfig(
+        { root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } } satisfies InlineConfig,
+        options.config ?? {},
+      ),
+    );
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}
+
 /** The sandbox and its client build, with the client's settings that a test run chooses. */
 export async function startSandbox(project: TestProject, options: SandboxOptions = {}) {
   process.env.TZ = 'Asia/Shanghai';
@@ -29,22 +63,13 @@ export async function startSandbox(project: TestProject, options: SandboxOptions
   const base = `http://127.0.0.1:${port}`;
   const host = `${base}/zorvane`;
   const out = join(work, 'client');
-  // Every line the server writes, kept in a file so that tests (in other processes) can look for secrets in it.
-  const serverLog = join(work, 'server.log');
+  // Every line the server writes, kept in a file so that tests (in other processes) can look for secrets in it, and
+  // kept after the run, for whoever looks into a failing road.
+  const serverLog = join(ROOT, 'var', 'e2e', `${options.name ?? 'roads'}-server.log`);
+  mkdirSync(dirname(serverLog), { recursive: true });
+  writeFileSync(serverLog, '');
 
-  process.env.VITE_HOST = host;
-  if (options.requestTimeoutMs) process.env.VITE_REQUEST_TIMEOUT_MS = options.requestTimeoutMs;
-  const { build } = await import('vite');
-  // The test runner sets NODE_ENV to "test", which would make this a development build; the roads run the one that
-  // ships.
-  const runnersEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
-  } finally {
-    if (runnersEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = runnersEnv;
-  }
+  await buildClientFor(host, out, { env: options.requestTimeoutMs ? { VITE_REQUEST_TIMEOUT_MS: options.requestTimeoutMs } : {} });
   const { REQUEST_TIMEOUT_MS } = await import('../src/app/settings');
 
   const { buildServer, NO_CODE_LIMITS, NO_UPLOAD_LIMITS } = await import('../server/app');

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { FLAGS, chromiumPath } from '../scripts/chromium';
@@ -27,8 +28,16 @@ export function holdsSecret(line: string, secret: string): boolean {
 
 export { FLAGS, chromiumPath };
 
+/**
+ * Watching a road: E2E_HEADED=1 shows the browser (on a machine with a display), E2E_SLOWMO=250 waits that many ms
+ * before each action, E2E_TRACE=1 records every phone of `useRoad` and keeps the trace of a failing test in
+ * var/e2e/traces/ (`npx playwright-core show-trace <file>`).
+ */
+const WATCH = { headed: process.env.E2E_HEADED === '1', slowMo: Number(process.env.E2E_SLOWMO) || undefined, trace: process.env.E2E_TRACE === '1' };
+const TRACES = resolve(import.meta.dirname, '..', 'var', 'e2e', 'traces');
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: FLAGS, headless: true });
+  return chromium.launch({ executablePath: chromiumPath(), args: FLAGS, headless: !WATCH.headed, slowMo: WATCH.slowMo });
 }
 
 /**
@@ -97,6 +106,7 @@ export async function openPhone(
   // Whatever a road needs in place before the app's first script (recorders, permissions, a stored user).
   await options.prepare?.(context);
   context.setDefaultTimeout(10000);
+  if (WATCH.trace) await context.tracing.start({ screenshots: true, snapshots: true });
   const page = await context.newPage();
   const watch = new Watch(page);
   await page.goto(baseUrl() + (options.path ?? ''));
@@ -286,8 +296,20 @@ export function useRoad(bind: (road: Road) => void, options: { seed?: 'demo' | '
     road.phone.watch.secrets.add(road.token);
     bind(road);
   });
-  afterEach(async () => {
-    road.phone.watch.check();
+  afterEach(async (test) => {
+    let problem: unknown;
+    try {
+      road.phone.watch.check();
+    } catch (error) {
+      problem = error;
+    }
+    if (WATCH.trace) {
+      const failed = problem !== undefined || test.task.result?.state === 'fail';
+      const name = `${test.task.file.name.replace(/^.*\//, '').replace(/\.test\.ts$/, '')}-${test.task.name}`.replace(/[^\w.-]+/g, '-').slice(0, 120);
+      await road.phone.context.tracing.stop(failed ? { path: join(TRACES, `${name}.zip`) } : {});
+      if (failed) console.log(`trace of the failed test: ${join(TRACES, `${name}.zip`)}`);
+    }
     await road.phone.context.close();
+    if (problem !== undefined) throw problem;
   });
 }

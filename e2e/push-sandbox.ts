@@ -1,12 +1,10 @@
 import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import type { ServerOptions } from '../server/core';
-import { freePort } from './global-setup';
+import { buildClientFor, freePort } from './global-setup';
 import { activeScreen, useSandbox } from './harness';
-
-const ROOT = resolve(import.meta.dirname, '..');
 
 export interface OwnSandbox {
   base: string;
@@ -30,18 +28,7 @@ export async function ownSandbox(options: { pushUrl?: (port: number) => string; 
   const host = `${base}/zorvane`;
   const client = join(work, 'client');
   const log = join(work, 'server.log');
-  const env = { VITE_HOST: host, VITE_PUSH_URL: options.pushUrl?.(port) ?? '' };
-  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, env);
-  try {
-    const { build } = await import('vite');
-    await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: client, emptyOutDir: true } });
-  } finally {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
+  await buildClientFor(host, client, { env: { VITE_PUSH_URL: options.pushUrl?.(port) ?? '' } });
   const { buildServer, NO_CODE_LIMITS } = await import('../server/app');
   const serverOptions: ServerOptions = {
     dbFile: join(work, 'e2e.db'),

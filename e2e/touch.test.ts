@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, resetServer, type Phone } from './harness';
@@ -83,6 +85,8 @@ async function measure(page: Page): Promise<Measured[]> {
   });
 }
 
+const ROOT = resolve(import.meta.dirname, '..');
+
 let browser: Browser;
 let phone: Phone;
 const table = new Map<string, Measured[]>();
@@ -94,10 +98,10 @@ beforeAll(async () => {
   await tour(phone, async (stop, page) => {
     table.set(stop.name, await measure(page));
   });
-  // The whole table, for the record of the run.
-  for (const [stop, controls] of table) {
-    console.log(`${stop}: ${controls.map((c) => `${c.name} ${c.width}x${c.height}`).join(' | ')}`);
-  }
+  // The whole table, for the record of the run, kept beside the roads' server log rather than printed into it.
+  const record = [...table].map(([stop, controls]) => `${stop}: ${controls.map((c) => `${c.name} ${c.width}x${c.height}`).join(' | ')}`);
+  mkdirSync(join(ROOT, 'var', 'e2e'), { recursive: true });
+  writeFileSync(join(ROOT, 'var', 'e2e', 'touch-sizes.txt'), record.join('\n') + '\n');
 }, 240000);
 afterAll(async () => {
   await phone?.context.close();

@@ -1,15 +1,17 @@
 // `npm run screenshots`: every screen of the app as a merchant sees it on a 375x667 phone, with the demo data, into
-// docs/screens/<stop>.png. Builds the client into a temporary folder against a sandbox server started here on a free
-// loopback port with a fresh database, then walks the app through its own controls.
+// var/screens/<stop>.png; `npm run screenshots -- --docs` refreshes the committed ones in docs/screens/ instead. Builds
+// the client into a temporary folder against a sandbox server started here on a free loopback port with a fresh
+// database, then walks the app through its own controls.
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { freePort } from '../e2e/global-setup';
+import { join, relative, resolve } from 'node:path';
+import { buildClientFor, freePort } from '../e2e/global-setup';
 import { launchBrowser, openPhone, resetServer, useSandbox } from '../e2e/harness';
 import { tour } from '../e2e/tour';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const OUT = join(ROOT, 'docs', 'screens');
+// The pictures in git change only when asked: a run for a look goes to a folder of its own.
+const OUT = process.argv.includes('--docs') ? join(ROOT, 'docs', 'screens') : join(ROOT, 'var', 'screens');
 
 async function main(): Promise<void> {
   const started = Date.now();
@@ -18,10 +20,7 @@ async function main(): Promise<void> {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   const host = `${base}/zorvane`;
-  process.env.VITE_HOST = host;
-
-  const { build } = await import('vite');
-  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: join(work, 'client'), emptyOutDir: true } });
+  await buildClientFor(host, join(work, 'client'));
   const { buildServer, NO_CODE_LIMITS } = await import('../server/app');
   const app = await buildServer({ dbFile: join(work, 'screens.db'), dev: true, staticDir: join(work, 'client'), ...NO_CODE_LIMITS, log: false });
   await app.listen({ port, host: '127.0.0.1' });
@@ -43,7 +42,7 @@ async function main(): Promise<void> {
     await app.close();
     rmSync(work, { recursive: true, force: true });
   }
-  console.log(`screens in ${OUT}, ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(`screens in ${relative(ROOT, OUT)}/, ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
 main().catch((error) => {

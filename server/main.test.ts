@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from './free-port.js';
 import { pngOf } from './test-pictures.js';
 import { MERCHANT } from './test-server.js';
+import { BUILT_FOR } from '../vite-plugins/settings-check.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const asRoot = process.getuid?.() === 0;
@@ -69,6 +70,11 @@ describe('a start that cannot succeed', () => {
     ['a port that is no number', () => ({ ZORVANE_PORT: 'eighty' }), () => ['ZORVANE_PORT must be a whole number, got "eighty"']],
     ['a head time longer than the request time', () => ({ ZORVANE_HTTP_HEAD: '40' }), () => ['ZORVANE_HTTP_HEAD must not be longer than ZORVANE_HTTP_REQUEST']],
     ['a push limit of none', () => ({ ZORVANE_PUSH_SESSIONS: '0' }), () => ['ZORVANE_PUSH_SESSIONS must be at least 1, got 0']],
+    ['a port of none', () => ({ ZORVANE_PORT: '0' }), () => ['ZORVANE_PORT must be from 1 to 65535, got 0']],
+    ['a development flag that is neither 1 nor 0', () => ({ ZORVANE_DEV: 'true' }), () => ['ZORVANE_DEV must be 1 (development mode) or 0, got "true"']],
+    ['a context path without its "/"', () => ({ ZORVANE_CONTEXT: 'zorvane' }), () => ['ZORVANE_CONTEXT must be a path starting with "/"', 'got "zorvane"']],
+    ['an allowed origin with a path', () => ({ ZORVANE_CORS_ORIGINS: 'http://localhost:5173/' }), () => ['ZORVANE_CORS_ORIGINS must be a comma-separated list of origins', 'got "http://localhost:5173/"']],
+    ['a broker address without its scheme', () => ({ ZORVANE_PUSH_BROKER: 'broker.example:1883' }), () => ['ZORVANE_PUSH_BROKER must be an mqtt://', 'got "broker.example:1883"']],
   ])('says so in one line and exits with 1: %s', async (_name, settings, says) => {
     const r = run({ ZORVANE_DB: join(dir, 'fresh', 'z.db'), ZORVANE_PORT: String(await freePort()), ...settings() });
     expect(await r.exit).toBe(1);
@@ -158,5 +164,39 @@ describe('a stop', () => {
     expect(await r.exit).toBe(0);
     expect(r.out()).toContain('closing the connections of requests still open');
     expect(await upload.answered).toBeInstanceOf(Error);
+  });
+});
+
+describe('the start banner', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'zorvane-banner-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** A client folder as a build leaves it, built for this HOST (or one that records none). */
+  function client(name: string, host?: string): string {
+    const folder = join(dir, name);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'index.html'), '<!doctype html><title>Zorvane</title>');
+    if (host) writeFileSync(join(folder, BUILT_FOR), JSON.stringify({ host }));
+    return folder;
+  }
+
+  // The app's address is given only where its pages would talk to this very server.
+  it.each<[string, (port: number) => string | undefined, (port: number) => string]>([
+    ['a client built for this server', (port) => client(`own-${port}`, `http://127.0.0.1:${port}/zorvane`), (port) => `App:   http://127.0.0.1:${port}/\n`],
+    ['a client built for it by name', (port) => client(`named-${port}`, `http://localhost:${port}/zorvane`), (port) => `App:   http://localhost:${port}/\n`],
+    ['a client built for another server', () => client('other', 'http://127.0.0.1:8345/zorvane'), () => 'was built for http://127.0.0.1:8345/zorvane, another server'],
+    ['a folder without a client', () => join(dir, 'empty'), () => 'App:   no client is served'],
+    ['no folder at all', () => '', () => 'App:   none served here (ZORVANE_STATIC is empty)'],
+  ])('%s', async (_, folder, says) => {
+    const port = await freePort();
+    const r = run({ ZORVANE_DB: join(dir, `z-${port}.db`), ZORVANE_PORT: String(port), ZORVANE_DEV: '1', ZORVANE_STATIC: folder(port) ?? '' });
+    await until(() => r.out().includes('Push:'), 'the start banner');
+    r.child.kill('SIGTERM');
+    expect(await r.exit).toBe(0);
+    expect(r.out()).toContain(says(port));
+    expect(r.out()).toContain(`Sign-in and withdrawal codes: http://127.0.0.1:${port}/zorvane/dev/outbox`);
   });
 });

@@ -9,6 +9,7 @@ import { brotliCompress, constants, createBrotliCompress, createGzip, gzip } fro
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HASHED_LIST } from '../vite-plugins/precompress.js';
+import { BUILT_FOR } from '../vite-plugins/settings-check.js';
 
 /** Answers at least this large are compressed on the fly; smaller ones would gain less than the headers cost. */
 export const COMPRESS_MIN_BYTES = 1024;
@@ -102,6 +103,20 @@ function pageHeaders(reply: FastifyReply, page: string): void {
   reply.header('Permissions-Policy', framed ? MAP_PERMISSIONS : APP_PERMISSIONS);
   reply.header('X-Frame-Options', framed ? 'SAMEORIGIN' : 'DENY');
   reply.header('Content-Security-Policy', `frame-ancestors ${framed ? "'self'" : "'none'"}`);
+}
+
+/**
+ * The platform server the client in this folder was built for (its HOST), as the build recorded it: null when the
+ * folder holds no client, undefined when the build recorded none.
+ */
+export function clientBuiltFor(root: string): string | null | undefined {
+  if (!existsSync(join(root, 'index.html'))) return null;
+  try {
+    const { host } = JSON.parse(readFileSync(join(root, BUILT_FOR), 'utf8')) as { host?: unknown };
+    return typeof host === 'string' ? host : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Serves the built client at "/": its precompressed copies where they exist, with the caching of each kind of file. */

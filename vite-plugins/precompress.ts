@@ -43,8 +43,9 @@ export function precompress(options: { enabled?: boolean } = {}): Plugin {
         if (!file.fileName.endsWith('.html')) hashed.add(file.fileName);
       }
     },
-    closeBundle() {
-      if (!enabled) return;
+    closeBundle(error?: Error) {
+      // A failed build wrote nothing to add copies to; its own error is the one to show.
+      if (!enabled || error) return;
       // Run once the public folder has been copied too, so its text files get their copies as well.
       const outDir = resolve(config.root, config.build.outDir);
       writeFileSync(join(outDir, HASHED_LIST), JSON.stringify([...hashed].sort(), null, 0) + '\n');

@@ -59,12 +59,15 @@ describe('FetchUploader', () => {
     expect(JSON.parse(result.text).data.path).toBe('/%E4%B8%8A%E4%BC%A0/file?a=b%20c');
   });
 
-  it.each([
-    ['an error status', () => `${base}/broken`, jpegAddress, { ok: false, status: 500 }],
-    ['no server', () => 'http://127.0.0.1:1/upload', jpegAddress, { ok: false, status: 0, text: '' }],
-    ['no answer within the upload time limit', () => `${base}/hang`, jpegAddress, { ok: false, status: 0, text: '' }],
-    ['a file that cannot be read', () => `${base}/api/upload/file`, 'file:///no/such/picture.jpg', { ok: false, status: 0, text: '' }],
-  ])('reports %s as a failure without throwing', async (_case, url, file, expected) => {
+  it.each<[string, () => string, string, object, string | undefined]>([
+    ['an error status', () => `${base}/broken`, jpegAddress, { ok: false, status: 500 }, undefined],
+    ['no server', () => 'http://127.0.0.1:1/upload', jpegAddress, { ok: false, status: 0, text: '' }, '[upload] failed: TypeError: fetch failed'],
+    ['no answer within the upload time limit', () => `${base}/hang`, jpegAddress, { ok: false, status: 0, text: '' }, '[upload] failed: AbortError: This operation was aborted'],
+    ['a file that cannot be read', () => `${base}/api/upload/file`, 'file:///no/such/picture.jpg', { ok: false, status: 0, text: '' }, '[upload] failed: TypeError: fetch failed'],
+  ])('reports %s as a failure without throwing', async (_case, url, file, expected, said) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await expect(new FetchUploader().upload(file, url())).resolves.toMatchObject(expected);
+    // What failed is said on the console, once; an answer, even an error status, is no failure of the upload itself.
+    expect(log.mock.calls).toEqual(said ? [[said]] : []);
   });
 });

@@ -119,6 +119,7 @@ describe('confirmations', () => {
     ['"确定"', '确定', 1, 0],
     ['"取消"', '取消', 0, 1],
   ])('%s runs the action or tells that it was turned down', async (_what, button, acted, turnedDown) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { common, made } = setup();
     const action = vi.fn();
     const dismissed = vi.fn();
@@ -128,6 +129,7 @@ describe('confirmations', () => {
     made[0]!.press(button);
     await flush();
     expect([action.mock.calls.length, dismissed.mock.calls.length]).toEqual([acted, turnedDown]);
+    expect(log.mock.calls).toEqual(turnedDown ? [['Cancel clicked']] : []);
   });
 
   it('closing it any other way (beside it, back) counts as turned down', async () => {

@@ -230,6 +230,7 @@ describe('DataCenterPage figures from an answer', () => {
   });
 
   it('a pull asks the view on show again what it last asked for, and its answer takes that view\'s notice away', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { page, business, answerMoney, answerOrders } = build();
     page.created();
     await answerMoney(0, undefined);
@@ -245,6 +246,8 @@ describe('DataCenterPage figures from an answer', () => {
     expect(business.OrderCount).toHaveBeenCalledTimes(1);
     await answerMoney(2, EARNINGS);
     expect([page.moneyLoad.notice, page.line.todayMoney, refresher.complete.mock.calls.length]).toEqual([false, 566, 1]);
+    // The two unusable answers, each said on the console.
+    expect(log.mock.calls).toEqual([['没有信息'], ['没有信息']]);
   });
 
   it('shows the answer that arrives last, whichever was sent first', async () => {

@@ -160,6 +160,7 @@ describe('InputPwdPage application', () => {
   });
 
   it('a refusal says "提现申请失败", closes the overlay and keeps the full entry', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { page, nav, loading, toasts, lasting, applies, type } = build();
     type('111111');
     applies[0].resolve({ success: false, message: '提现密码错误' });
@@ -169,9 +170,11 @@ describe('InputPwdPage application', () => {
     expect(dots(page)).toBe('○○○○○●');
     expect(page.password).toBe('111111');
     expect(nav.push).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith('提现申请失败: 提现密码错误');
   });
 
   it('after a refusal a deletion empties the entry and the retyped code is sent again', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { page, business, applies, type } = build();
     type('111111');
     applies[0].resolve({ success: false });
@@ -182,10 +185,11 @@ describe('InputPwdPage application', () => {
     for (const text of ['2', '22', '222', '2222', '22222', '222222']) type(text);
     expect(business.applyCash).toHaveBeenCalledTimes(2);
     expect(business.applyCash).toHaveBeenLastCalledWith({ money: '100', code: '222222' });
+    expect(log).toHaveBeenCalledWith('提现申请失败: ');
   });
 
   it('writes no console line holding the typed code, even when the server quotes it', async () => {
-    const log = vi.spyOn(console, 'log');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { applies, type } = build();
     for (const text of ['9', '98', '987', '9876', '98765', '987650']) type(text);
     applies[0].resolve({ success: false, message: '提现密码987650错误' });

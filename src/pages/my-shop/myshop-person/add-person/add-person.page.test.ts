@@ -217,6 +217,7 @@ describe('AddPersonPage photographs', () => {
     ['打开相机拍照', CAMERA_OPTIONS],
     ['打开相册选择', LIBRARY_OPTIONS],
   ])('"%s" asks the camera service with its options and uploads the picture with the token', async (text, options) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { page, s, uploads } = setup();
     Cache.getInstance().user = { token: 'tok-1' };
     page.photoActionSheet(2);
@@ -225,6 +226,7 @@ describe('AddPersonPage photographs', () => {
     await flush();
     expect(s.camera.getPicture).toHaveBeenCalledWith(options);
     expect(uploads.map((u) => [u.fileUri, u.url, u.fields])).toEqual([['blob:picked', UPLOAD_URL, { accessToken: 'tok-1' }]]);
+    expect(log).toHaveBeenCalledWith('blob:picked');
   });
 
   it('the camera asks for a JPEG at 50 kept in the album, the library for an edit; both upright', () => {
@@ -235,12 +237,14 @@ describe('AddPersonPage photographs', () => {
   });
 
   it('a cancelled or failed camera uploads nothing and shows nothing', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { page, s } = setup();
     s.camera.getPicture.mockRejectedValueOnce(new Error('User cancelled photos app'));
     page.picTypeFlag = 1;
     await page.takePhoto();
     expect(s.uploader.upload).not.toHaveBeenCalled();
     expect(s.common.myToast).not.toHaveBeenCalled();
+    expect(log.mock.calls).toEqual([['Error: User cancelled photos app']]);
   });
 
   it('an answer fills the slot with the path unchanged and the id as received', async () => {
