@@ -208,6 +208,46 @@ describe('merchant order detail', () => {
   });
 });
 
+describe('merchant home cards', () => {
+  it('carry the step as a chip, the order at the service step stands out, and the switch leaves every plate in sight', async () => {
+    const { page } = phone;
+    await signIn(phone, MERCHANT);
+    const home = activeScreen(page);
+    const rows = (await api(HOME, { orderstates: '1', pageNo: 1, pageSize: 5 }, token)).data.rows as any[];
+    await expect.poll(() => cardCodes(home)).toEqual(asCodes(rows));
+    // Each card's step, as the server labels it; the order waiting for "服务完成" is marked as due.
+    expect(await home.locator('.order-card .step-chip').allTextContents()).toEqual(rows.map((r) => r.steplabel));
+    expect(await home.locator('.order-card').evaluateAll((cards) => cards.map((c) => c.classList.contains('due')))).toEqual(
+      rows.map((r) => Number(r.maxsteps) === 4),
+    );
+
+    /** The plates of the cards against the switch, at the end of the list. */
+    const covered = async () => {
+      for (let i = 0; i < 20 && !(await home.getByText('没有更多').isVisible()); i++) {
+        await home.locator('ion-content').evaluate((el: any) => el.scrollToBottom(0));
+        await page.waitForTimeout(300);
+      }
+      await home.locator('ion-content').evaluate((el: any) => el.scrollToBottom(0));
+      await page.waitForTimeout(300);
+      return home.evaluate((screen) => {
+        const sw = screen.querySelector('.switch')!.getBoundingClientRect();
+        return [...screen.querySelectorAll('.order-card .plate')].some((plate) => {
+          const p = plate.getBoundingClientRect();
+          return p.bottom > sw.top && p.top < sw.bottom && p.right > sw.left && p.left < sw.right;
+        });
+      });
+    };
+    expect(await covered()).toBe(false);
+    // The larger "开始接单" too.
+    await home.getByRole('button', { name: '停止接单' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
+    await home.getByRole('button', { name: '开始接单' }).waitFor();
+    expect(await covered()).toBe(false);
+    await home.getByRole('button', { name: '开始接单' }).evaluate((el: HTMLElement) => el.click());
+    await home.getByRole('button', { name: '停止接单' }).waitFor();
+  });
+});
+
 describe('merchant order history', () => {
   it('filters by time and step, pages to the end, opens a row and comes back with the chips kept', async () => {
     const { page } = phone;

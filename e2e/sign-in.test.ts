@@ -200,6 +200,18 @@ describe('pickup staff road', () => {
     await expect.poll(() => list.locator('.order-card').count()).toBe(mine.length);
     expect(await list.locator('.code b').first().textContent()).toBe(String(mine[0].msgcode));
 
+    // Pull to refresh is there without a failure first, and loads the first page again.
+    const firstPages: string[] = [];
+    const countFirst = (request: { url(): string; postData(): string | null }) =>
+      void (request.url().endsWith('/mobile/order/v2/pickupstaffOrderInfo') && new URLSearchParams(request.postData() ?? '').get('pageNo') === '1' && firstPages.push(request.url()));
+    page.on('request', countFirst);
+    await list.locator('ion-content').evaluate((el: any) => el.scrollToTop(0));
+    await expect.poll(() => list.locator('ion-refresher').count()).toBe(1);
+    await list.locator('ion-refresher').evaluate((el: any) => el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => {} } })));
+    await expect.poll(() => firstPages.length).toBe(1);
+    page.off('request', countFirst);
+    await expect.poll(() => list.locator('.order-card').count()).toBe(Math.min(5, mine.length));
+
     const ownToken = await storedToken(page);
     await list.getByRole('button', { name: '设置' }).click();
     await page.locator('ion-action-sheet').getByRole('button', { name: '退出' }).click();
