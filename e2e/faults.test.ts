@@ -190,6 +190,19 @@ async function expectLoadingLook(screen: Locator, nothing: Locator[] = []): Prom
   for (const absent of nothing) expect(await absent.count()).toBe(0);
 }
 
+/** With the content scrolled to its end, whether the notice stands inside what the screen shows of it. */
+async function noticeInViewAtEnd(screen: Locator): Promise<boolean> {
+  const content = screen.locator('ion-content');
+  await content.evaluate((el: any) => el.scrollToBottom(0));
+  const inView = await screen.evaluate((el) => {
+    const notice = el.querySelector('.load-notice')?.getBoundingClientRect();
+    const box = el.querySelector('ion-content')!.getBoundingClientRect();
+    return !!notice && notice.height > 0 && notice.top >= box.top && notice.bottom <= box.bottom;
+  });
+  await content.evaluate((el: any) => el.scrollToTop(0));
+  return inView;
+}
+
 /** Pulls the screen's content down from its top and lets go, as a thumb does to refresh it. */
 async function pullToRefresh(page: Page, screen: Locator): Promise<void> {
   const content = screen.locator('ion-content');
@@ -394,6 +407,8 @@ describe('IndexMainPage', () => {
         if (expected.kind === 'notice') {
           await expectNotice(screen(), true);
           expect(await cardCodes(screen())).toEqual(shownRows);
+          // Scrolled down to the last kept row, the notice is still in view: no row passes for current.
+          await expect.poll(() => noticeInViewAtEnd(screen())).toBe(true);
         } else {
           await expect.poll(() => cardCodes(screen())).toEqual(codesOf(recordsOf(injection, 'rows')));
           await expectNotice(screen(), false);
@@ -674,7 +689,10 @@ describe('MyOrderDetailPage', () => {
         fee = { before: (await detailOf(paid.id)).parkingfee, typed: 11 + Number(fee?.typed ?? 0) };
         await screen().locator('input.amount').fill(String(fee.typed));
       },
-      act: () => screen().getByRole('button', { name: '发送' }).click(),
+      act: async () => {
+        await screen().getByRole('button', { name: '发送' }).click();
+        await confirm();
+      },
       after: async () => {
         await expect.poll(() => screen().getByRole('button', { name: '发送' }).isEnabled()).toBe(true);
         expect((await detailOf(paid.id)).parkingfee).toBe(fee.before);
@@ -682,6 +700,7 @@ describe('MyOrderDetailPage', () => {
       retry: async () => {
         const seen = (await toasts(page())).length;
         await screen().getByRole('button', { name: '发送' }).click();
+        await confirm();
         await expect.poll(() => newToasts(page(), seen)).toEqual(['停车费提交成功']);
         expect((await detailOf(paid.id)).parkingfee).toBe(fee.typed);
         // The entry row gives way at once to the fee the server took.

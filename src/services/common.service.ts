@@ -273,7 +273,8 @@ export class CommonService {
 
   /** A bare "circles" spinner over the screen. */
   loading(): OverlayHandle {
-    return lateHandle(() => this.overlays.loading.create({ spinner: 'circles', cssClass: 'app-loading' }));
+    // Named for a screen reader, which otherwise meets a dialog without a name.
+    return lateHandle(() => this.overlays.loading.create({ spinner: 'circles', cssClass: 'app-loading', htmlAttributes: { 'aria-label': '加载中' } }));
   }
 
   /**
