@@ -87,7 +87,9 @@ export default defineConfig({
               // The start asks for the first screen and the plugins' browser parts as it runs: they come in its file.
               start: { name: 'main', test: /[\\/]src[\\/]main\.ts$/, with: [FIRST_SCREEN_MODULE, PLATFORM_WEB] },
               landings: LANDINGS,
-              toolkit: { name: 'toolkit', test: /[\\/]node_modules[\\/](@ionic[\\/](core|vue)|ionicons)[\\/]/ },
+              // With it, the app's own pieces that those screens share (the order card, the paged list and its
+              // parts, the title bar): one file, rather than one small file each.
+              toolkit: { name: 'toolkit', test: /[\\/](node_modules[\\/](@ionic[\\/](core|vue)|ionicons)|src[\\/]components)[\\/]/ },
               facades: [
                 { test: IONIC_VUE_INDEX, source: '@ionic/vue' },
                 { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]index\.js$/, source: '@ionic/core/components' },

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { activeScreen, launchBrowser, openPhone, resetServer, type Phone } from './harness';
-import { STOPS, tour, type Stop } from './tour';
+import { LOADING_STOPS, STOPS, loadingTour, tour, type Stop } from './tour';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -27,6 +27,7 @@ interface Finding {
 
 let browser: Browser;
 let phone: Phone;
+let slow: Phone;
 const found = new Map<string, Finding[]>();
 const names = new Map<string, string[]>();
 
@@ -77,14 +78,20 @@ beforeAll(async () => {
       found.set('map', await audit(frame!));
     }
   });
-}, 240000);
+  // Every screen again while it waits for its first answer: its loading look is read as such.
+  slow = await openPhone(browser);
+  await loadingTour(slow, async (stop, page) => {
+    found.set(stop.name, await audit(page));
+  });
+}, 360000);
 afterAll(async () => {
+  await slow?.context.close();
   await phone?.context.close();
   await browser?.close();
 });
 
 describe('every screen is usable with a screen reader', () => {
-  it.each([...STOPS.map((s) => s.name), 'map'])('%s has no serious or critical axe violation', (name) => {
+  it.each([...STOPS.map((s) => s.name), 'map', ...LOADING_STOPS.map((s) => s.name)])('%s has no serious or critical axe violation', (name) => {
     expect(found.has(name), `${name} was reached`).toBe(true);
     expect(found.get(name)).toEqual([]);
   });
@@ -95,5 +102,6 @@ describe('every screen is usable with a screen reader', () => {
 
   it('the walk raised no page error and no policy violation', () => {
     phone.watch.check();
+    slow.watch.check();
   });
 });

@@ -15,6 +15,7 @@ import {
   type Phone,
   type Road,
 } from './harness';
+import { operationUrl, type Operation } from './faults';
 
 // The browser's back and forward buttons through the app's roads: back does what the title bar's arrow does, an
 // open dialog or panel closes first, a form with something typed asks first, the root stays, forward changes nothing.
@@ -178,6 +179,126 @@ describe("the browser's back and forward", () => {
     await browserBack(page);
     expect(await where(page)).toEqual(['IndexMainPage', 'MyPage']);
     await browserBack(page, true);
+    expect(await where(page)).toEqual(['IndexMainPage', 'MyPage']);
+  });
+});
+
+/**
+ * Holds the answers of one operation until `release` (or until the test ends): a slow network, so that a screen
+ * stands under its loading overlay for as long as the road needs.
+ */
+async function hold(page: Page, operation: Operation): Promise<{ held: () => Promise<void>; release: () => void }> {
+  let free!: () => void;
+  const freed = new Promise<void>((resolve) => (free = resolve));
+  let arrived!: () => void;
+  const came = new Promise<void>((resolve) => (arrived = resolve));
+  await page.route(operationUrl(operation), async (route) => {
+    arrived();
+    await freed;
+    await route.continue().catch(() => undefined);
+  });
+  return { held: () => came, release: free };
+}
+
+/** Whether a loading overlay stands: the toolkit's spinner presented, or the app's own block. */
+const overlayStands = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('ion-loading, .my-loading')].some((el) => !el.classList.contains('overlay-hidden')));
+
+describe('back while a screen waits, and with a panel or a picker open', () => {
+  async function toHub(page: Page): Promise<void> {
+    await tap(page, '设置', 'MyPage');
+  }
+
+  it.each([
+    ["the title bar's arrow", (page: Page) => activeScreen(page).getByRole('button', { name: '返回' }).click()],
+    ["the browser's back", (page: Page) => page.goBack({ waitUntil: 'commit' }).then(() => undefined)],
+  ])('%s under the history\'s spinner closes it and leaves the screen; the answer that comes later is dropped', async (_, back) => {
+    const { page } = phone;
+    await signIn(phone, MERCHANT);
+    await toHub(page);
+    await tap(page, '全部订单', 'MyOrderPage');
+    const history = activeScreen(page);
+    await history.locator('.order-card').first().waitFor();
+    await settled(page);
+    await history.getByRole('button', { name: '筛选' }).click();
+    const slow = await hold(page, 'getMyOrderList');
+    await history.locator('.filter .chip', { hasText: '近三个月' }).click();
+    await slow.held();
+    await expect.poll(() => overlayStands(page)).toBe(true);
+    // While it waits, the screen shows the shape of its list: never an empty list, never "没有更多".
+    expect(await history.locator('.loading-look[aria-busy=true]').count()).toBe(1);
+    expect(await history.getByText('没有更多').count()).toBe(0);
+
+    await back(page);
+    await waitForScreen(page, 'MyPage');
+    await expect.poll(() => overlayStands(page)).toBe(false);
+    slow.release();
+    await page.waitForTimeout(500);
+    expect(await where(page)).toEqual(['IndexMainPage', 'MyPage']);
+    expect(await overlayStands(page)).toBe(false);
+    // The history is in step again: the next screen's back returns here.
+    await tap(page, '全部订单', 'MyOrderPage');
+    await browserBack(page);
+    expect(await where(page)).toEqual(['IndexMainPage', 'MyPage']);
+  });
+
+  it("the shop's loading block stands beneath the title bar, and its back leaves the screen at once", async () => {
+    const { page } = phone;
+    await signIn(phone, MERCHANT);
+    await toHub(page);
+    const slow = await hold(page, 'myShop');
+    await activeScreen(page).getByText('我的店铺', { exact: true }).click();
+    await waitForScreen(page, 'MyShopPage');
+    await slow.held();
+    const block = page.locator('.my-loading');
+    await expect.poll(() => block.count()).toBe(1);
+    expect(await block.getAttribute('aria-busy')).toBe('true');
+    // The bar, and its arrow, stay in sight above the block.
+    await settled(page);
+    const bar = (await activeScreen(page).locator('.title-bar').boundingBox())!;
+    expect(Math.round((await block.boundingBox())!.y)).toBe(Math.round(bar.y + bar.height));
+    await activeScreen(page).getByRole('button', { name: '返回' }).click();
+    await waitForScreen(page, 'MyPage');
+    await expect.poll(() => block.count()).toBe(0);
+    slow.release();
+    await page.waitForTimeout(500);
+    expect(await where(page)).toEqual(['IndexMainPage', 'MyPage']);
+  });
+
+  it("the history's filter panel closes with the first back, the screen goes with the second", async () => {
+    const { page } = phone;
+    await signIn(phone, MERCHANT);
+    await toHub(page);
+    await tap(page, '全部订单', 'MyOrderPage');
+    const history = activeScreen(page);
+    await history.getByRole('button', { name: '筛选' }).click();
+    await history.locator('.filter').waitFor();
+    await browserBack(page);
+    await expect.poll(() => history.locator('.filter').count()).toBe(0);
+    expect(await history.getByRole('button', { name: '筛选' }).getAttribute('aria-expanded')).toBe('false');
+    expect(await where(page)).toEqual(['IndexMainPage', 'MyPage', 'MyOrderPage']);
+    await browserBack(page);
+    expect(await where(page)).toEqual(['IndexMainPage', 'MyPage']);
+  });
+
+  it("the data center's date picker closes with the first back, leaving the range as it was; the screen goes with the second", async () => {
+    const { page } = phone;
+    await signIn(phone, MERCHANT);
+    await toHub(page);
+    await tapText(page, '数据中心', 'DataCenterPage');
+    const center = activeScreen(page);
+    const start = center.getByRole('button', { name: '开始时间' });
+    await expect.poll(() => center.locator('[data-total=money]').count()).toBe(1);
+    const before = await start.textContent();
+    await start.click();
+    const picker = center.locator('dialog[open]');
+    await picker.waitFor();
+    await picker.getByLabel('年').selectOption({ index: 0 });
+    await browserBack(page);
+    await expect.poll(() => center.locator('dialog[open]').count()).toBe(0);
+    expect(await where(page)).toEqual(['IndexMainPage', 'MyPage', 'DataCenterPage']);
+    expect(await start.textContent()).toBe(before);
+    await browserBack(page);
     expect(await where(page)).toEqual(['IndexMainPage', 'MyPage']);
   });
 });

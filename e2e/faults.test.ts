@@ -37,10 +37,15 @@ const OVERTAKEN = { kind: 'overtaken' } as const;
  * figures), never an empty list or "没有更多"; no toast. Pull-to-refresh (or the next load) takes it away.
  */
 const NOTICE = { kind: 'notice' } as const;
+/**
+ * A first load whose answer is slow: while it is on its way the screen shows its loading look (marked busy), never an
+ * empty list, "没有更多" or the notice; then what the answer holds. No toast.
+ */
+const LOADING = { kind: 'loading' } as const;
 
 type Expected =
   | typeof UNCHANGED | typeof SKIPS_NULL_ROWS | typeof WITHOUT_LISTS | typeof SIGNS_OUT | typeof OVERTAKEN | typeof NOTICE
-  | ReturnType<typeof toast>;
+  | typeof LOADING | ReturnType<typeof toast>;
 
 /** What a case expects, in words, for its name. */
 function said(expected: Expected): string {
@@ -59,6 +64,8 @@ function said(expected: Expected): string {
       return 'nothing lands, silent';
     case 'notice':
       return 'the notice over what it had';
+    case 'loading':
+      return 'its loading look, then the answer';
   }
 }
 
@@ -89,6 +96,8 @@ interface Road {
   ready?(): Promise<void>;
   /** The merchant's action that calls the operation (and what else they do while its answer is on the way). */
   act(injection: Injection): Promise<void>;
+  /** The screen while the (slow) answer is still on its way. */
+  during?(injection: Injection): Promise<void>;
   /** The screen after the faulty answer (the toast and the overlay are checked by the runner). */
   after(expected: Expected, injection: Injection): Promise<void>;
   /** With the network back, the same action works (what the faulty answer let through, if anything, stays). */
@@ -136,6 +145,10 @@ async function play(phone: Phone, faults: Faults, road: Road, fault: Fault, expe
   const injection = await faults.inject(road.operation, fault, { when: road.when });
   const started = Date.now();
   await road.act(injection);
+  if (road.during) {
+    await held(injection);
+    await road.during(injection);
+  }
   await injection.struck();
   if (fault !== 'hang') await page.waitForTimeout(150);
   // The answer is in (or the client gave up on it): no overlay may stay after the time limit and a second.
@@ -164,6 +177,30 @@ const notices = (screen: Locator) => screen.locator('.load-notice').allTextConte
 /** The screen says in place that its load failed, or it does not. */
 async function expectNotice(screen: Locator, shown: boolean): Promise<void> {
   await expect.poll(async () => (await notices(screen)).map((t) => t.trim())).toEqual(shown ? [NOTICE_TEXT] : []);
+}
+
+/**
+ * The screen's loading look stands: something marked busy, and none of what an answer would bring: no "没有更多", no
+ * notice, and none of the `nothing` the road names (rows, figures).
+ */
+async function expectLoadingLook(screen: Locator, nothing: Locator[] = []): Promise<void> {
+  expect(await screen.locator('[aria-busy=true]').count()).toBeGreaterThan(0);
+  expect(await screen.getByText('没有更多').count()).toBe(0);
+  expect(await notices(screen)).toEqual([]);
+  for (const absent of nothing) expect(await absent.count()).toBe(0);
+}
+
+/** With the content scrolled to its end, whether the notice stands inside what the screen shows of it. */
+async function noticeInViewAtEnd(screen: Locator): Promise<boolean> {
+  const content = screen.locator('ion-content');
+  await content.evaluate((el: any) => el.scrollToBottom(0));
+  const inView = await screen.evaluate((el) => {
+    const notice = el.querySelector('.load-notice')?.getBoundingClientRect();
+    const box = el.querySelector('ion-content')!.getBoundingClientRect();
+    return !!notice && notice.height > 0 && notice.top >= box.top && notice.bottom <= box.bottom;
+  });
+  await content.evaluate((el: any) => el.scrollToTop(0));
+  return inView;
 }
 
 /** Pulls the screen's content down from its top and lets go, as a thumb does to refresh it. */
@@ -370,6 +407,8 @@ describe('IndexMainPage', () => {
         if (expected.kind === 'notice') {
           await expectNotice(screen(), true);
           expect(await cardCodes(screen())).toEqual(shownRows);
+          // Scrolled down to the last kept row, the notice is still in view: no row passes for current.
+          await expect.poll(() => noticeInViewAtEnd(screen())).toBe(true);
         } else {
           await expect.poll(() => cardCodes(screen())).toEqual(codesOf(recordsOf(injection, 'rows')));
           await expectNotice(screen(), false);
@@ -417,6 +456,25 @@ describe('IndexMainPage', () => {
       retry: async () => {
         await scrollForMore(page(), screen(), infinite);
         await expect.poll(() => cardCodes(screen())).toEqual(codesOf([...(await rowsOf('0', 1)), ...(await rowsOf('0', 2))]));
+      },
+    },
+    'homeOrder, entering': {
+      operation: 'homeOrder',
+      when: firstPageOnly,
+      // A start with the merchant stored: the home screen comes with an empty list, its first page slow.
+      act: async () => {
+        await page().reload();
+        await waitForScreen(page(), 'IndexMainPage');
+      },
+      during: () => expectLoadingLook(screen(), [screen().locator('.order-card')]),
+      after: async () => {
+        await expect.poll(() => cardCodes(screen())).toEqual(codesOf(await rowsOf('1', 1)));
+        await expectNotice(screen(), false);
+        expect(await screen().locator('.loading-look').count()).toBe(0);
+      },
+      retry: async () => {
+        await home(page());
+        await expect.poll(() => cardCodes(screen())).toEqual(codesOf(await rowsOf('1', 1)));
       },
     },
     getTodayOrderInfo: {
@@ -485,6 +543,7 @@ describe('IndexMainPage', () => {
     ...firstPageCases('homeOrder, first page'),
     ...furtherPageCases('homeOrder, further page'),
     ['homeOrder, further page overtaken', 'late', OVERTAKEN],
+    ['homeOrder, entering', 'late', LOADING],
     ...each('getTodayOrderInfo', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], NOTICE),
     ...each('changeServeState, stop', TRANSPORT_FAULTS, toast('停止接单失败')),
     ...each('changeServeState, start', ['refused', 'hang', 'truncated'], toast('开启接单失败')),
@@ -574,6 +633,28 @@ describe('MyOrderDetailPage', () => {
         await expect.poll(trail).toEqual(shown.list.map((s: any) => s.stepdescription));
       },
     },
+    'getOrderDetailById, slowly': {
+      operation: 'getOrderDetailById',
+      ready: async () => {
+        if ((await stackNames(page())).at(-1) !== 'IndexMainPage') await tapBack(page(), 'IndexMainPage');
+      },
+      act: () => open(shown.ordercode),
+      during: async () => {
+        await expectLoadingLook(screen(), [screen().getByText('订单编号：'), screen().locator('.trail')]);
+        expect(await screen().locator('.pending[aria-busy=true]').count()).toBe(1);
+        for (const name of ['拨打电话', '发送', '服务完成']) expect(await page().getByRole('button', { name }).count()).toBe(0);
+      },
+      after: async () => {
+        await expect.poll(header).toBe(`订单编号：${shown.ordercode}`);
+        await expect.poll(trail).toEqual(shown.list.map((s: any) => s.stepdescription));
+        expect(await screen().locator('.pending').count()).toBe(0);
+      },
+      retry: async () => {
+        await tapBack(page(), 'IndexMainPage');
+        await open(shown.ordercode);
+        await expect.poll(header).toBe(`订单编号：${shown.ordercode}`);
+      },
+    },
     'getOrderDetailById, screen left': {
       operation: 'getOrderDetailById',
       ready: async () => {
@@ -608,7 +689,10 @@ describe('MyOrderDetailPage', () => {
         fee = { before: (await detailOf(paid.id)).parkingfee, typed: 11 + Number(fee?.typed ?? 0) };
         await screen().locator('input.amount').fill(String(fee.typed));
       },
-      act: () => screen().getByRole('button', { name: '发送' }).click(),
+      act: async () => {
+        await screen().getByRole('button', { name: '发送' }).click();
+        await confirm();
+      },
       after: async () => {
         await expect.poll(() => screen().getByRole('button', { name: '发送' }).isEnabled()).toBe(true);
         expect((await detailOf(paid.id)).parkingfee).toBe(fee.before);
@@ -616,6 +700,7 @@ describe('MyOrderDetailPage', () => {
       retry: async () => {
         const seen = (await toasts(page())).length;
         await screen().getByRole('button', { name: '发送' }).click();
+        await confirm();
         await expect.poll(() => newToasts(page(), seen)).toEqual(['停车费提交成功']);
         expect((await detailOf(paid.id)).parkingfee).toBe(fee.typed);
         // The entry row gives way at once to the fee the server took.
@@ -652,6 +737,7 @@ describe('MyOrderDetailPage', () => {
     ['getOrderDetailById', 'listsNull', WITHOUT_LISTS],
     ['getOrderDetailById', 'rowNull', SKIPS_NULL_ROWS],
     ['getOrderDetailById, screen left', 'late', OVERTAKEN],
+    ['getOrderDetailById, slowly', 'late', LOADING],
     ...each('sendCarStopMoney', TRANSPORT_FAULTS, toast('停车费提交失败')),
     ...each('completeServe', TRANSPORT_FAULTS, toast('提交不成功')),
   ]);
@@ -733,6 +819,21 @@ describe('MyOrderPage', () => {
         await expect.poll(() => cardCodes(screen())).toEqual(codesOf(await rowsOf(1)));
       },
     },
+    'getMyOrderList, entering slowly': {
+      operation: 'getMyOrderList',
+      ready: () => tapBack(page(), 'MyPage'),
+      act: () => hubTile(page(), '全部订单', 'MyOrderPage'),
+      during: () => expectLoadingLook(screen(), [screen().locator('.order-card')]),
+      after: async () => {
+        await expect.poll(() => cardCodes(screen())).toEqual(codesOf(await rowsOf(1)));
+        expect(await screen().locator('.loading-look').count()).toBe(0);
+      },
+      retry: async () => {
+        await tapBack(page(), 'MyPage');
+        await openHistory();
+        await expect.poll(() => cardCodes(screen())).toEqual(codesOf(await rowsOf(1)));
+      },
+    },
     'getMyOrderList, further page': {
       operation: 'getMyOrderList',
       when: furtherPage,
@@ -775,6 +876,7 @@ describe('MyOrderPage', () => {
     ...firstPageCases('getMyOrderList, chip'),
     ...each('getMyOrderList, entering', ['refused', 'hang', 'truncated', 'listData'], NOTICE),
     ['getMyOrderList, entering', 'rowNull', SKIPS_NULL_ROWS],
+    ['getMyOrderList, entering slowly', 'late', LOADING],
     ...furtherPageCases('getMyOrderList, further page'),
   ]);
 });
@@ -907,16 +1009,97 @@ describe('shop screens', () => {
         }
       },
       act: () => hubTile(page(), '我的店铺', 'MyShopPage'),
-      after: async (_, injection) => {
+      after: async (expected, injection) => {
         await page().waitForTimeout(100);
+        // A refused or missing answer is no empty shop: the notice says so.
+        await expectNotice(screen(), expected.kind === 'notice');
         // Rows before a broken one stay listed; nothing after it.
         const before = injection.fault === 'rowNull' ? [(injection.real as any).data.rows[0].name] : [];
         expect(await tiles()).toEqual(before);
+      },
+      retry: async (expected) => {
+        if (expected.kind === 'notice') {
+          // The pull the notice asks for.
+          await pullToRefresh(page(), screen());
+          await expect.poll(tiles).toEqual((await goods()).map((g) => g.name));
+          await expectNotice(screen(), false);
+        }
+        await tapBack(page(), 'MyPage');
+        await hubTile(page(), '我的店铺', 'MyShopPage');
+        await expect.poll(tiles).toEqual((await goods()).map((g) => g.name));
+      },
+    },
+    'myShop, slowly': {
+      operation: 'myShop',
+      ready: async () => {
+        if ((await top()) === 'MyShopPage') await tapBack(page(), 'MyPage');
+        else if ((await top()) !== 'MyPage') await onServices().then(() => tapBack(page(), 'MyPage'));
+      },
+      act: () => hubTile(page(), '我的店铺', 'MyShopPage'),
+      during: async () => {
+        // The loading block stands beneath the title bar, which stays in sight.
+        expect(await page().locator('.my-loading[aria-busy=true]').count()).toBe(1);
+        expect(await screen().locator('.title-bar').isVisible()).toBe(true);
+        expect(await tiles()).toEqual([]);
+        expect(await notices(screen())).toEqual([]);
+      },
+      after: async () => {
+        await expect.poll(tiles).toEqual((await goods()).map((g) => g.name));
+        expect(await page().locator('.my-loading').count()).toBe(0);
       },
       retry: async () => {
         await tapBack(page(), 'MyPage');
         await hubTile(page(), '我的店铺', 'MyShopPage');
         await expect.poll(tiles).toEqual((await goods()).map((g) => g.name));
+      },
+    },
+    'serviceDetail, slowly': {
+      operation: 'serviceDetail',
+      ready: onServices,
+      act: async () => {
+        await screen().getByRole('button', { name: '店铺详情' }).click();
+        await waitForScreen(page(), 'MyshopDetailPage');
+      },
+      during: async () => {
+        // No count, no hours, no phone control the server has not given yet.
+        await expectLoadingLook(screen(), [screen().getByText('09:00-21:00'), screen().getByRole('link', { name: '拨打电话' }), screen().locator('.tag')]);
+        expect(await badge()).toBe('接车员');
+      },
+      after: async () => {
+        const shop = await shopNow();
+        await expect.poll(() => screen().locator('.title-bar-title').textContent()).toBe(shop.name);
+        await expect.poll(badge).toBe(`接车员(${shop.pickupstafflist.length})`);
+        expect(await screen().getByText('09:00-21:00').count()).toBe(1);
+        expect(await screen().getByRole('link', { name: '拨打电话' }).getAttribute('href')).toBe('tel:' + shop.mobile);
+      },
+      retry: async () => {
+        await tapBack(page(), 'MyShopPage');
+        await screen().getByRole('button', { name: '店铺详情' }).click();
+        await waitForScreen(page(), 'MyshopDetailPage');
+        await expect.poll(badge).toBe(`接车员(${(await shopNow()).pickupstafflist.length})`);
+      },
+    },
+    'findCarPickup, slowly': {
+      operation: 'findCarPickup',
+      ready: async () => {
+        if ((await top()) === 'MyshopPersonPage') await tapBack(page(), 'MyshopDetailPage');
+        await onRoster();
+      },
+      act: async () => {
+        await screen().locator('.roster .who').first().click();
+        await waitForScreen(page(), 'MyshopPersonPage');
+      },
+      during: () => expectLoadingLook(screen(), [screen().locator('.name'), screen().locator('.contact')]),
+      after: async () => {
+        const member = (await shopNow()).pickupstafflist[0];
+        await expect.poll(() => screen().locator('.name').textContent()).toBe(member.pickupstaffname);
+        expect(await screen().locator('.contact').textContent()).toBe('联系方式：' + member.account);
+      },
+      retry: async () => {
+        await tapBack(page(), 'MyshopDetailPage');
+        await screen().locator('.roster .who').first().click();
+        await waitForScreen(page(), 'MyshopPersonPage');
+        await expect.poll(() => screen().locator('.name').textContent()).toBe((await shopNow()).pickupstafflist[0].pickupstaffname);
       },
     },
     serviceDetail: {
@@ -932,8 +1115,11 @@ describe('shop screens', () => {
         const title = () => screen().locator('.title-bar-title').textContent();
         const tags = () => screen().locator('.tag').allTextContents();
         if (expected.kind === 'notice') {
+          // Nothing the server did not say: no count, no hours, no phone control.
           await expectNotice(screen(), true);
-          expect([await title(), await tags(), await badge()]).toEqual(['', [], '接车员(0)']);
+          expect([await title(), await tags(), await badge()]).toEqual(['', [], '接车员']);
+          expect(await screen().getByText('09:00-21:00').count()).toBe(0);
+          expect(await screen().getByRole('link', { name: '拨打电话' }).count()).toBe(0);
           return;
         }
         await expectNotice(screen(), false);
@@ -1044,8 +1230,12 @@ describe('shop screens', () => {
   });
 
   matrix(() => merchant, () => merchantFaults, roads, [
-    ...each('myShop', TRANSPORT_FAULTS, UNCHANGED),
+    // Refused, or no answer at all: the notice, and a pull that asks again.
+    ...each('myShop', [...TRANSPORT_FAULTS, 'unsuccessful'], NOTICE),
     ...each('myShop', [...RECORD_FAULTS, ...LIST_FAULTS], toast('网络异常，请重新进入')),
+    ['myShop, slowly', 'late', LOADING],
+    ['serviceDetail, slowly', 'late', LOADING],
+    ['findCarPickup, slowly', 'late', LOADING],
     ...each('serviceDetail', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], NOTICE),
     ['serviceDetail', 'listsNull', WITHOUT_LISTS],
     ['serviceDetail', 'rowNull', SKIPS_NULL_ROWS],
@@ -1143,6 +1333,73 @@ describe('withdrawal screens', () => {
         const cash = await cashNow();
         await expect.poll(figures).toEqual([String(cash.balance), String(cash.money)]);
         await expectNotice(screen(), false);
+      },
+    },
+    'getCashManageInfo, entering slowly': {
+      operation: 'getCashManageInfo',
+      ready: async () => {
+        if ((await stackNames(page())).includes('CashManagePage')) await backTo(page(), 'MyPage');
+        else {
+          await home(page());
+          await screen().getByRole('button', { name: '设置' }).click();
+          await waitForScreen(page(), 'MyPage');
+        }
+      },
+      act: () => hubTile(page(), '提现管理', 'CashManagePage'),
+      // Never an empty place where the balance will be.
+      during: () => expectLoadingLook(screen(), [screen().locator('[data-figure]')]),
+      after: async () => {
+        const cash = await cashNow();
+        await expect.poll(figures).toEqual([String(cash.balance), String(cash.money)]);
+      },
+      retry: async () => {
+        await tapBack(page(), 'MyPage');
+        await hubTile(page(), '提现管理', 'CashManagePage');
+        const cash = await cashNow();
+        await expect.poll(figures).toEqual([String(cash.balance), String(cash.money)]);
+      },
+    },
+    'getCashManageInfo, amount entry slowly': {
+      operation: 'getCashManageInfo',
+      ready: async () => {
+        // The overview's reload fails, so the amount entry asks for the balance itself.
+        await onOverview();
+        await merchantFaults.inject('getCashManageInfo', 'refused');
+        await tapTo(page(), '查看提现账户', 'CashAccountPage');
+        await tapBack(page(), 'CashManagePage');
+        await expectNotice(screen(), true);
+        await merchantFaults.clear();
+      },
+      act: async () => {
+        await screen().getByRole('button', { name: '提现', exact: true }).click();
+        await waitForScreen(page(), 'CashInputMoneyPage');
+      },
+      during: async () => {
+        await expectLoadingLook(screen(), [screen().getByText(/可提现：.*元/)]);
+        expect(await screen().locator('.balance[aria-busy=true]').count()).toBe(1);
+      },
+      after: async () => {
+        await expect.poll(() => screen().getByText(/可提现：.*元/).textContent()).toBe(`可提现：${(await cashNow()).balance}元`);
+        await expectNotice(screen(), false);
+      },
+      retry: async () => {
+        await tapBack(page(), 'CashManagePage');
+        const cash = await cashNow();
+        await expect.poll(figures).toEqual([String(cash.balance), String(cash.money)]);
+      },
+    },
+    'getCashDatailList, entering slowly': {
+      operation: 'getCashDatailList',
+      ready: onOverview,
+      act: () => tapTo(page(), '提现明细', 'CashDetailPage'),
+      during: () => expectLoadingLook(screen(), [screen().locator('.cash-card')]),
+      after: async () => {
+        await expect.poll(numbers).toEqual(numbersOf(await historyOf(1)));
+      },
+      retry: async () => {
+        await tapBack(page(), 'CashManagePage');
+        await tapTo(page(), '提现明细', 'CashDetailPage');
+        await expect.poll(numbers).toEqual(numbersOf(await historyOf(1)));
       },
     },
     'getCashManageInfo, amount entry': {
@@ -1331,6 +1588,9 @@ describe('withdrawal screens', () => {
     ...each('getVoiceCode, confirmation', TRANSPORT_FAULTS, UNCHANGED),
     ...firstPageCases('getCashDatailList, first page'),
     ...furtherPageCases('getCashDatailList, further page'),
+    ['getCashManageInfo, entering slowly', 'late', LOADING],
+    ['getCashManageInfo, amount entry slowly', 'late', LOADING],
+    ['getCashDatailList, entering slowly', 'late', LOADING],
   ]);
 });
 
@@ -1389,9 +1649,53 @@ describe('DataCenterPage', () => {
     };
   }
 
+  /** The screen opened afresh from the hub, one view's first figures slow; the other view's come as they are. */
+  function entering(label: '收益' | '订单', operation: 'moneyCount' | 'OrderCount', name: 'money' | 'orders'): Road {
+    const totalOf = async () => {
+      const data = (await api(PATHS[operation], {}, token)).data;
+      return String(operation === 'moneyCount' ? data.todaymoney : data.ordernum);
+    };
+    const show = async () => {
+      const segment = screen().getByRole('tab', { name: label, exact: true });
+      if ((await segment.getAttribute('aria-selected')) !== 'true') await segment.click();
+    };
+    const reenter = async () => {
+      await tapBack(page(), 'MyPage');
+      await hubTile(page(), '数据中心', 'DataCenterPage');
+      await show();
+    };
+    return {
+      operation,
+      ready: async () => {
+        if ((await stackNames(page())).at(-1) === 'DataCenterPage') await tapBack(page(), 'MyPage');
+      },
+      act: async () => {
+        await hubTile(page(), '数据中心', 'DataCenterPage');
+        await show();
+      },
+      during: async () => {
+        await expectLoadingLook(screen(), [screen().locator(`[data-total=${name}]`), screen().locator('table.figures tbody tr:not(.pending-row)')]);
+        expect(await screen().locator('.chart-box [aria-busy=true]').count()).toBe(1);
+      },
+      after: async () => {
+        await expect.poll(() => total(name)).toBe(await totalOf());
+        expect(await screen().locator('.loading-look').count()).toBe(0);
+        // The fields say which days the figures are for: the server's default range.
+        const data = (await api(PATHS[operation], {}, token)).data;
+        expect([await screen().getByRole('button', { name: '开始时间' }).textContent(), await screen().getByRole('button', { name: '结束时间' }).textContent()]).toEqual([data.begindate, data.enddate]);
+      },
+      retry: async () => {
+        await reenter();
+        await expect.poll(() => total(name)).toBe(await totalOf());
+      },
+    };
+  }
+
   const roads = (): Record<string, Road> => ({
     moneyCount: view('收益', 'moneyCount', 'money'),
     OrderCount: view('订单', 'OrderCount', 'orders'),
+    'moneyCount, entering': entering('收益', 'moneyCount', 'money'),
+    'OrderCount, entering': entering('订单', 'OrderCount', 'orders'),
   });
 
   matrix(() => merchant, () => merchantFaults, roads, [
@@ -1401,6 +1705,8 @@ describe('DataCenterPage', () => {
     ...each('OrderCount', [...TRANSPORT_FAULTS, ...RECORD_FAULTS], NOTICE),
     ['OrderCount', 'listsNull', WITHOUT_LISTS],
     ['OrderCount', 'rowNull', SKIPS_NULL_ROWS],
+    ['moneyCount, entering', 'late', LOADING],
+    ['OrderCount, entering', 'late', LOADING],
   ]);
 });
 
@@ -1502,6 +1808,26 @@ describe('ChildAccountOrderPage', () => {
         await expect.poll(() => cardCodes(screen())).toEqual(codesOf([...(await rowsOf(1)), ...(await rowsOf(2))]));
       },
     },
+    'getChildAccountOrderList, signing in': {
+      operation: 'getChildAccountOrderList',
+      when: firstPageOnly,
+      ready: firstPage,
+      // A start with the staff member stored: the list comes up empty, its first page slow.
+      act: async () => {
+        await page().reload();
+        await waitForScreen(page(), 'ChildAccountOrderPage');
+      },
+      during: () => expectLoadingLook(screen(), [screen().locator('.order-card')]),
+      after: async () => {
+        await expect.poll(() => cardCodes(screen())).toEqual(codesOf(await rowsOf(1)));
+        expect(await screen().locator('.loading-look').count()).toBe(0);
+      },
+      retry: async () => {
+        await page().reload();
+        await waitForScreen(page(), 'ChildAccountOrderPage');
+        await expect.poll(() => cardCodes(screen())).toEqual(codesOf(await rowsOf(1)));
+      },
+    },
     loginOut: {
       operation: 'loginOut',
       ready: firstPage,
@@ -1525,6 +1851,7 @@ describe('ChildAccountOrderPage', () => {
     ...firstPageCases('getChildAccountOrderList, entering'),
     ...furtherPageCases('getChildAccountOrderList, further page'),
     ['getChildAccountOrderList, further page overtaken', 'late', OVERTAKEN],
+    ['getChildAccountOrderList, signing in', 'late', LOADING],
     ...each('loginOut', TRANSPORT_FAULTS, SIGNS_OUT),
   ]);
 });

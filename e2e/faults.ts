@@ -15,12 +15,14 @@ import { host } from './harness';
  * - `listData`: a successful envelope whose `data` is a list where a record belongs;
  * - `listsNull`: every list inside `data` (`rows`, `list`, `goodlist` ...) is null;
  * - `rowNull`: one row of every list inside `data` is null (the second, or the only one);
- * - `late`: the real answer, but only after `LATE_MS`, well within the time limit (for answers that are overtaken);
+ * - `unsuccessful`: status 200 with the server's refusal, `success` false with a reason;
+ * - `late`: the real answer, but only after `LATE_MS`, well within the time limit (for answers that are overtaken,
+ *   and for what a screen shows while it waits);
  * - `dropped`: the request reaches the server, which carries it out, but its answer is lost on the way back.
  */
 export type Fault =
   | 'refused' | 'hang' | 'status500' | 'emptyBody' | 'nullBody' | 'truncated'
-  | 'noData' | 'listData' | 'listsNull' | 'rowNull' | 'late' | 'dropped';
+  | 'noData' | 'listData' | 'listsNull' | 'rowNull' | 'unsuccessful' | 'late' | 'dropped';
 
 /** How long a `late` answer is held before it goes on to the server. */
 export const LATE_MS = 1200;
@@ -257,6 +259,9 @@ export class Faults {
           return undefined;
         case 'nullBody':
           await json(200, 'null');
+          return undefined;
+        case 'unsuccessful':
+          await json(200, JSON.stringify({ success: false, data: null, message: '服务繁忙，请稍后重试' }));
           return undefined;
         case 'truncated': {
           const answer = await realAnswer();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
   useRoad,
-  MERCHANT, STAFF_1, activeScreen, api, apiToken, resetServer, signIn, stackNames,
+  MERCHANT, STAFF_1, activeScreen, api, apiToken, resetServer, signIn, stackNames, toasts,
   waitForScreen, waitForToast, type Phone,
 } from './harness';
 
@@ -40,6 +40,15 @@ async function recordDialler(page: Page): Promise<() => Promise<string[]>> {
     window.addEventListener('app:dial', (e) => (window as any).__dialled.push((e as CustomEvent).detail));
   });
   return () => page.evaluate(() => (window as any).__dialled);
+}
+
+/** Counts the parking fee requests that leave the page. */
+function countFeeRequests(page: Page): () => number {
+  let n = 0;
+  page.on('request', (r) => {
+    if (r.url().endsWith('/mobile/parkingfee/v2/add')) n += 1;
+  });
+  return () => n;
 }
 
 async function openFromHome(page: Page, ordercode: string): Promise<Locator> {
@@ -90,24 +99,41 @@ describe('merchant order detail', () => {
     );
     expect(trail).toEqual(before.list.map((s: any, i: number) => [trailTime(s.createdate), s.stepdescription, i === 0]));
     await expect.poll(() => detail.locator('.staff').textContent()).toBe(`接车员：${before.pickupstaffname}`);
-    expect(await detail.getByText(`车主电话:${before.account}`).isVisible()).toBe(true);
+    // The owner's number with its middle hidden; the dial button (last, below) takes the whole number.
+    const masked = `${before.account.slice(0, 3)}****${before.account.slice(-4)}`;
+    expect(await detail.getByText(`车主电话:${masked}`).isVisible()).toBe(true);
+    expect(await detail.getByText(before.account).count()).toBe(0);
     expect(await detail.getByText(`机柜:${before.keyboxaddress}`).isVisible()).toBe(true);
     expect(await detail.getByRole('button', { name: '服务完成' }).count()).toBe(0);
     await still(page);
     await page.screenshot({ path: '/tmp/order-detail.png' });
 
-    // An empty or zero amount is refused on the phone; an amount the server refuses is reported as a failure.
+    // An empty amount, and one that cannot be charged, are refused on the phone: nothing is sent.
     const amount = detail.locator('input.amount');
+    const fees = countFeeRequests(page);
     await detail.getByRole('button', { name: '发送' }).click();
     await waitForToast(page, '请输入停车费');
-    await amount.fill('-3');
-    await detail.getByRole('button', { name: '发送' }).click();
-    await waitForToast(page, '停车费提交失败');
-    expect((await detailOf(row.id)).parkingfee).toBe(0);
+    for (const typed of ['-3', '5.555', '1000']) {
+      const seen = (await toasts(page)).length;
+      await amount.fill(typed);
+      await detail.getByRole('button', { name: '发送' }).click();
+      await expect.poll(async () => (await toasts(page)).slice(seen)).toEqual(['停车费金额不正确']);
+    }
+    expect([fees(), (await detailOf(row.id)).parkingfee]).toEqual([0, 0]);
 
+    // A good amount is charged only after the shop says yes: "取消" sends nothing.
     await amount.fill('15');
+    const question = page.locator('ion-alert');
     await detail.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => question.locator('.alert-message').textContent()).toBe('确认向车主收取停车费15元？');
+    expect(await question.locator('button').allTextContents()).toEqual(['取消', '确定']);
+    await question.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => question.count()).toBe(0);
+    expect(fees()).toBe(0);
+    await detail.getByRole('button', { name: '发送' }).click();
+    await question.getByRole('button', { name: '确定' }).click();
     await waitForToast(page, '停车费提交成功');
+    expect(fees()).toBe(1);
     expect((await detailOf(row.id)).parkingfee).toBe(15);
     // The entry row gives way to the fee the server took at once, so the fee cannot be sent twice.
     await detail.getByText('已提交停车费:15元').waitFor();
@@ -179,6 +205,46 @@ describe('merchant order detail', () => {
     await reopened.getByRole('button', { name: '首页' }).click();
     await waitForScreen(page, 'IndexMainPage');
     await expect.poll(() => stackNames(page)).toEqual(['IndexMainPage']);
+  });
+});
+
+describe('merchant home cards', () => {
+  it('carry the step as a chip, the order at the service step stands out, and the switch leaves every plate in sight', async () => {
+    const { page } = phone;
+    await signIn(phone, MERCHANT);
+    const home = activeScreen(page);
+    const rows = (await api(HOME, { orderstates: '1', pageNo: 1, pageSize: 5 }, token)).data.rows as any[];
+    await expect.poll(() => cardCodes(home)).toEqual(asCodes(rows));
+    // Each card's step, as the server labels it; the order waiting for "服务完成" is marked as due.
+    expect(await home.locator('.order-card .step-chip').allTextContents()).toEqual(rows.map((r) => r.steplabel));
+    expect(await home.locator('.order-card').evaluateAll((cards) => cards.map((c) => c.classList.contains('due')))).toEqual(
+      rows.map((r) => Number(r.maxsteps) === 4),
+    );
+
+    /** The plates of the cards against the switch, at the end of the list. */
+    const covered = async () => {
+      for (let i = 0; i < 20 && !(await home.getByText('没有更多').isVisible()); i++) {
+        await home.locator('ion-content').evaluate((el: any) => el.scrollToBottom(0));
+        await page.waitForTimeout(300);
+      }
+      await home.locator('ion-content').evaluate((el: any) => el.scrollToBottom(0));
+      await page.waitForTimeout(300);
+      return home.evaluate((screen) => {
+        const sw = screen.querySelector('.switch')!.getBoundingClientRect();
+        return [...screen.querySelectorAll('.order-card .plate')].some((plate) => {
+          const p = plate.getBoundingClientRect();
+          return p.bottom > sw.top && p.top < sw.bottom && p.right > sw.left && p.left < sw.right;
+        });
+      });
+    };
+    expect(await covered()).toBe(false);
+    // The larger "开始接单" too.
+    await home.getByRole('button', { name: '停止接单' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
+    await home.getByRole('button', { name: '开始接单' }).waitFor();
+    expect(await covered()).toBe(false);
+    await home.getByRole('button', { name: '开始接单' }).evaluate((el: HTMLElement) => el.click());
+    await home.getByRole('button', { name: '停止接单' }).waitFor();
   });
 });
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import {
-  MERCHANT, STAFF_1, activeScreen, api, apiAll, apiToken, launchBrowser, openPhone, resetServer, signIn, stackNames, storedToken,
-  toasts, waitForScreen, type Phone,
+  MERCHANT, STAFF_1, activeScreen, api, apiAll, apiToken, codesFor, launchBrowser, openPhone, resetServer, signIn, stackNames,
+  storedToken, toasts, waitForCode, waitForScreen, type Phone,
 } from './harness';
 
 let browser: Browser;
@@ -55,6 +55,47 @@ describe('sign-in form', () => {
     await waitForToastText('验证码错误');
     expect(await form.getByRole('button', { name: '登录' }).isEnabled()).toBe(true);
     expect(await stackNames(phone.page)).toEqual(['LoginPage']);
+  });
+});
+
+describe('code requests', () => {
+  it.each([
+    ['with the reason the server gives', { success: false, data: null, message: '验证码发送过于频繁，请稍后再试' }, '验证码发送失败：验证码发送过于频繁，请稍后再试'],
+    ['for the day, with its reason', { success: false, data: null, message: '该手机号验证码发送次数过多，请24小时后再试' }, '验证码发送失败：该手机号验证码发送次数过多，请24小时后再试'],
+    ['without a reason', { success: false, data: null }, '验证码发送失败，请稍后重试'],
+  ])('a refused code says so %s, and the countdown runs on', async (_, answer, message) => {
+    const { page } = phone;
+    await page.route('**/api/shop/account/v2/sendVCode', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json;charset=UTF-8', body: JSON.stringify(answer) }),
+    );
+    const form = activeScreen(page);
+    await waitForScreen(page, 'LoginPage');
+    await form.getByPlaceholder('请填写注册手机号').fill(MERCHANT);
+    await form.getByRole('button', { name: '获取验证码' }).click();
+    await waitForToastText(message);
+    expect((await toasts(page)).filter((t) => t.startsWith('验证码发送'))).toEqual([message]);
+    expect(await form.getByRole('button', { name: /重发\(\d+\)/ }).isDisabled()).toBe(true);
+  });
+
+  it('"验证码发送成功" goes with the sign-in screen: it does not stand over the home screen', async () => {
+    const { page, watch } = phone;
+    const form = activeScreen(page);
+    await waitForScreen(page, 'LoginPage');
+    await form.getByPlaceholder('请填写注册手机号').fill(MERCHANT);
+    const seen = await codesFor(MERCHANT, 'login');
+    await form.getByRole('button', { name: '获取验证码' }).click();
+    const code = await waitForCode(MERCHANT, 'login', seen);
+    watch.secrets.add(code);
+    await waitForToastText('验证码发送成功');
+    const shownAt = Date.now();
+    await form.getByPlaceholder('请填写验证码').fill(code);
+    await form.getByRole('button', { name: '登录' }).click();
+    await waitForScreen(page, 'IndexMainPage');
+    // Well within the toast's 3 s: left to itself it would still stand over the orders.
+    expect(Date.now() - shownAt).toBeLessThan(2500);
+    const standing = () =>
+      page.evaluate(() => [...document.querySelectorAll('ion-toast')].some((t: any) => t.message === '验证码发送成功' && !t.classList.contains('overlay-hidden')));
+    await expect.poll(standing, { timeout: 800 }).toBe(false);
   });
 });
 
@@ -158,6 +199,18 @@ describe('pickup staff road', () => {
     }
     await expect.poll(() => list.locator('.order-card').count()).toBe(mine.length);
     expect(await list.locator('.code b').first().textContent()).toBe(String(mine[0].msgcode));
+
+    // Pull to refresh is there without a failure first, and loads the first page again.
+    const firstPages: string[] = [];
+    const countFirst = (request: { url(): string; postData(): string | null }) =>
+      void (request.url().endsWith('/mobile/order/v2/pickupstaffOrderInfo') && new URLSearchParams(request.postData() ?? '').get('pageNo') === '1' && firstPages.push(request.url()));
+    page.on('request', countFirst);
+    await list.locator('ion-content').evaluate((el: any) => el.scrollToTop(0));
+    await expect.poll(() => list.locator('ion-refresher').count()).toBe(1);
+    await list.locator('ion-refresher').evaluate((el: any) => el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => {} } })));
+    await expect.poll(() => firstPages.length).toBe(1);
+    page.off('request', countFirst);
+    await expect.poll(() => list.locator('.order-card').count()).toBe(Math.min(5, mine.length));
 
     const ownToken = await storedToken(page);
     await list.getByRole('button', { name: '设置' }).click();

@@ -196,11 +196,13 @@ describe('data center', () => {
     await expect.poll(() => sent.map((s) => s.path).sort()).toEqual([MONEY, ORDERS].sort());
     expect(sent.map((s) => s.fields)).toEqual([{}, {}]);
 
-    const today = shanghaiDay(Date.now());
-    expect(await screen.getByRole('button', { name: '开始时间' }).textContent()).toBe(today);
-    expect(await screen.getByRole('button', { name: '结束时间' }).textContent()).toBe(today);
-
+    // The date fields say which days the figures are for: the server's default range, as its answer says.
     await expectFigures(screen, money.data.todaymoney, moneyRows(money));
+    const today = shanghaiDay(Date.now());
+    expect([money.data.begindate, money.data.enddate]).toEqual([shanghaiDay(Date.now() - 6 * DAY_MS), today]);
+    expect(await screen.getByRole('button', { name: '开始时间' }).textContent()).toBe(money.data.begindate);
+    expect(await screen.getByRole('button', { name: '结束时间' }).textContent()).toBe(today);
+    expect(moneyRows(money)[0]![0]).toBe(money.data.begindate.slice(5));
     const line = await chartDrawing(screen, 'line');
     expect(line).toMatchObject({ kind: 'line', title: '收益统计', seriesName: '收益', colour: '#ff6204', lineWidth: 1 });
     expect(line.points.map((p: any) => p.category)).toEqual(money.data.list.map((p: any) => p.time));
@@ -226,10 +228,11 @@ describe('data center', () => {
     expect(await legendNames(screen)).toEqual(names);
     expect(pie.slices.map((s: any) => ({ name: s.name, value: s.value }))).toEqual(orders.data.list.map((s: any) => ({ name: s.goodname, value: s.ordernum })));
 
-    // Drawn: the first and the fifth slice both in the palette's first colour, the second in its second.
+    // Drawn: the platform's colours first, and the fifth service in a colour of its own.
     await expect.poll(async () => colourAt(screen, 'pie', () => slicePoint(screen, 0)), { timeout: 10000 }).toBe('#c92b01');
     expect(await colourAt(screen, 'pie', await slicePoint(screen, 1))).toBe('#000000');
-    expect(await colourAt(screen, 'pie', await slicePoint(screen, 4))).toBe('#c92b01');
+    expect(await colourAt(screen, 'pie', await slicePoint(screen, 4))).toBe('#3a9e5f');
+    expect(new Set(pie.slices.map((s: any) => s.colour)).size).toBe(pie.slices.length);
 
     // The tooltip of a slice: an empty first line, then "name : value (share%)".
     const [first] = orders.data.list.slice(1);
@@ -286,11 +289,13 @@ describe('data center', () => {
     expect(moneyRows(ranged)[0]![0]).toBe(start.slice(5));
     expect((await chartDrawing(screen, 'line')).points.map((p: any) => p.category)).toEqual(ranged.data.list.map((p: any) => p.time));
 
-    // The orders view kept its default figures; its own search uses the same shared range.
+    expect(await screen.getByRole('button', { name: '开始时间' }).textContent()).toBe(start);
+    // The orders view kept its default figures, and its fields say so; its own search of the same days sends them.
     const defaultOrders = await api(ORDERS, {}, token);
     await switchTo(screen, '订单');
     await expectFigures(screen, defaultOrders.data.ordernum, orderRows(defaultOrders));
-    expect(await screen.getByRole('button', { name: '开始时间' }).textContent()).toBe(start);
+    expect(await screen.getByRole('button', { name: '开始时间' }).textContent()).toBe(defaultOrders.data.begindate);
+    await pickDate(phone.page, screen, '开始时间', start);
     await screen.getByRole('button', { name: '开始查询' }).click();
     await expect.poll(() => sent.length).toBe(4);
     expect(sent[3]).toEqual({ path: ORDERS, fields: { begindate, enddate } });
@@ -327,15 +332,46 @@ describe('data center', () => {
     await expect.poll(async () => colourAt(screen, 'pie', () => slicePoint(screen, 0)), { timeout: 10000 }).toBe('#c92b01');
   });
 
+  it('draws the one day of a one-day range as a dot with its amount, beside the table that shows it', async () => {
+    const sent = recordRequests(phone.page);
+    const screen = await openDataCenter(phone);
+    await expect.poll(() => sent.length).toBe(2);
+    const defaults = await api(MONEY, {}, token);
+    await expectFigures(screen, defaults.data.todaymoney, moneyRows(defaults));
+    // The day of the default range that earned most, alone.
+    const points = defaults.data.list as Array<{ time: string; timemoney: number }>;
+    const at = points.reduce((top, p, i) => (p.timemoney > points[top]!.timemoney ? i : top), 0);
+    const best = points[at]!;
+    const day = new Date(Date.parse(`${defaults.data.begindate}T00:00:00Z`) + at * DAY_MS).toISOString().slice(0, 10);
+    await pickDate(phone.page, screen, '开始时间', day);
+    await pickDate(phone.page, screen, '结束时间', day);
+    await screen.getByRole('button', { name: '开始查询' }).click();
+    await expect.poll(() => sent.length).toBe(3);
+    const one = await api(MONEY, sent[2]!.fields, token);
+    expect(one.data.list).toEqual([{ time: best.time, timemoney: best.timemoney }]);
+    await expectFigures(screen, best.timemoney, [[best.time, String(best.timemoney)]]);
+    const line = await chartDrawing(screen, 'line');
+    expect([line.points.length, line.lone]).toEqual([1, [0]]);
+    // Something orange is drawn where the one point is, and its amount stands by it.
+    await expect.poll(() => pixelsNear(screen, 'line', [0xff, 0x62, 0x04]), { timeout: 10000 }).toBeGreaterThan(30);
+    const texts = await screen.locator('[data-chart="line"] svg text').allTextContents();
+    expect(texts).toEqual(expect.arrayContaining([best.time, String(best.timemoney)]));
+    expect([await screen.getByRole('button', { name: '开始时间' }).textContent(), await screen.getByRole('button', { name: '结束时间' }).textContent()]).toEqual([day, day]);
+    await phone.page.screenshot({ path: '/tmp/data-center-one-day.png' });
+  });
+
   it('refuses a start after the end with a short toast and sends nothing', async () => {
     const sent = recordRequests(phone.page);
     const screen = await openDataCenter(phone);
     await expect.poll(() => sent.length).toBe(2);
-    const yesterday = shanghaiDay(Date.now() - DAY_MS);
-    await pickDate(phone.page, screen, '结束时间', yesterday);
+    const defaults = await api(MONEY, {}, token);
+    await expectFigures(screen, defaults.data.todaymoney, moneyRows(defaults));
+    // A day before the start the fields show (the default range's first day).
+    const early = shanghaiDay(Date.now() - 10 * DAY_MS);
 
     for (const view of ['收益', '订单'] as const) {
       await switchTo(screen, view);
+      await pickDate(phone.page, screen, '结束时间', early);
       const before = (await toasts(phone.page)).filter((t) => t === '开始时间不能大于结束时间').length;
       await screen.getByRole('button', { name: '开始查询' }).click();
       await expect
@@ -347,8 +383,8 @@ describe('data center', () => {
       });
       expect(duration).toBe(1500);
       // The range stays as the merchant set it.
-      expect(await screen.getByRole('button', { name: '结束时间' }).textContent()).toBe(yesterday);
-      expect(await screen.getByRole('button', { name: '开始时间' }).textContent()).toBe(shanghaiDay(Date.now()));
+      expect(await screen.getByRole('button', { name: '结束时间' }).textContent()).toBe(early);
+      expect(await screen.getByRole('button', { name: '开始时间' }).textContent()).toBe(defaults.data.begindate);
     }
     await phone.page.waitForTimeout(300);
     expect(sent).toHaveLength(2);
@@ -369,15 +405,18 @@ describe('data center pickers', () => {
     };
     const today = shanghaiDay(Date.now());
     const thisYear = `${today.slice(0, 4)}年`;
+    const defaults = await api(MONEY, {}, token);
+    await expectFigures(screen, defaults.data.todaymoney, moneyRows(defaults));
+    const shown = defaults.data.begindate as string;
 
     const earnings = await years('开始时间');
     expect([earnings[0], earnings[earnings.length - 1]]).toEqual(['2016年', thisYear]);
     // The picker opens on the day shown.
-    await expect(picker.getByRole('combobox', { name: '日' }).inputValue()).resolves.toBe(String(Number(today.slice(8))));
+    await expect(picker.getByRole('combobox', { name: '日' }).inputValue()).resolves.toBe(String(Number(shown.slice(8))));
     // A different day, then "取消": the range is unchanged.
     await picker.getByRole('combobox', { name: '年' }).selectOption('2016');
     await cancel();
-    expect(await screen.getByRole('button', { name: '开始时间' }).textContent()).toBe(today);
+    expect(await screen.getByRole('button', { name: '开始时间' }).textContent()).toBe(shown);
 
     const end = await years('结束时间');
     expect(end[0]! < '2016年').toBe(true);
@@ -518,8 +557,9 @@ describe('data center just after local midnight', () => {
     const screen = await openDataCenter(phone);
     const today = shanghaiDay(now);
     expect(new Date(now).toISOString().slice(0, 10)).not.toBe(today);
-    expect(await screen.getByRole('button', { name: '开始时间' }).textContent()).toBe(today);
-    expect(await screen.getByRole('button', { name: '结束时间' }).textContent()).toBe(today);
+    // Until the figures are in, both fields show today; then the days the figures are for, in the local calendar.
+    await expect.poll(() => screen.getByRole('button', { name: '结束时间' }).textContent()).toBe(today);
+    await expect.poll(() => screen.getByRole('button', { name: '开始时间' }).textContent()).toBe(shanghaiDay(now - 6 * DAY_MS));
 
     const start = shanghaiDay(now - 3 * DAY_MS);
     await pickDate(phone.page, screen, '开始时间', start);

@@ -117,7 +117,9 @@ describe('every control a finger uses is at least 44 x 44 CSS px', () => {
   it.each(STOPS.map((s) => s.name))('%s', (stop) => {
     const controls = table.get(stop) ?? [];
     const names = controls.map((c) => c.name);
-    for (const wanted of CONTROLS[stop] ?? []) expect(names, `${stop}: ${wanted} was found`).toContain(wanted);
+    // A control's name may carry what it shows after its caption (a date field: "开始时间 2024-06-03").
+    const found = (wanted: string) => names.some((n) => n === wanted || n.startsWith(wanted + ' '));
+    for (const wanted of CONTROLS[stop] ?? []) expect(found(wanted), `${stop}: ${wanted} was found among ${names.join(', ')}`).toBe(true);
     const small = controls.filter((c) => c.width < MIN || c.height < MIN).map((c) => `${c.name} ${c.width}x${c.height}`);
     expect(small).toEqual([]);
   });

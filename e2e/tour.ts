@@ -233,3 +233,126 @@ export async function mapDrawn(page: Page): Promise<void> {
     return !!state && !!state.marker;
   });
 }
+
+/** The stops of the loading tour: each screen while its first answer is still on its way. */
+export const LOADING_STOPS: readonly Stop[] = [
+  { name: 'loading-index-main', screen: 'IndexMainPage', note: 'home dashboard while its orders load (after an automatic sign-in)' },
+  { name: 'loading-my-order-detail', screen: 'MyOrderDetailPage', note: 'an order while its detail loads' },
+  { name: 'loading-my-order', screen: 'MyOrderPage', note: 'order history while its first page loads' },
+  { name: 'loading-my-shop', screen: 'MyShopPage', note: "the shop's services while they load: the block beneath the title bar" },
+  { name: 'loading-myshop-detail', screen: 'MyshopDetailPage', note: 'shop detail while it loads: no count, hours or phone yet' },
+  { name: 'loading-myshop-person', screen: 'MyshopPersonPage', note: 'a pickup staff member while they load' },
+  { name: 'loading-cash-manage', screen: 'CashManagePage', note: 'earnings and withdrawals while the figures load' },
+  { name: 'loading-cash-detail', screen: 'CashDetailPage', note: 'withdrawal history while its first page loads' },
+  { name: 'loading-cash-input-money', screen: 'CashInputMoneyPage', note: 'withdrawal amount while its balance loads' },
+  { name: 'loading-data-center', screen: 'DataCenterPage', note: 'data center while its figures and chart load' },
+  { name: 'loading-child-account-order', screen: 'ChildAccountOrderPage', note: 'pickup staff orders while they load' },
+];
+
+/** Holds every answer of one operation until released: a slow network, for as long as a stop needs. */
+async function holdBack(page: Page, operation: Parameters<typeof operationUrl>[0]): Promise<() => Promise<void>> {
+  let free!: () => void;
+  const freed = new Promise<void>((resolve) => (free = resolve));
+  const url = operationUrl(operation);
+  const handler = async (route: Parameters<Parameters<Page['route']>[1]>[0]) => {
+    await freed;
+    await route.continue().catch(() => undefined);
+  };
+  await page.route(url, handler);
+  return async () => {
+    free();
+    await page.unroute(url, handler);
+  };
+}
+
+/** The top screen at rest while it waits: its transition over, its loading look (or the loading block) in sight. */
+async function waiting(page: Page, spinner = false): Promise<void> {
+  await page.waitForFunction(
+    (withSpinner) => {
+      const nav = document.querySelector('ion-nav');
+      if (!nav || nav.classList.contains('nav-transitioning')) return false;
+      const screens = [...document.querySelectorAll('ion-nav > [data-screen]')];
+      const top = screens[screens.length - 1];
+      if (!top || top.classList.contains('ion-page-invisible')) return false;
+      if (!screens.slice(0, -1).every((el) => el.classList.contains('ion-page-hidden'))) return false;
+      const busy = !!top.querySelector('[aria-busy=true]') || !!document.querySelector('.my-loading');
+      const spun = !withSpinner || !!document.querySelector('ion-loading:not(.overlay-hidden)');
+      return busy && spun && [...top.querySelectorAll('img')].every((img) => img.complete);
+    },
+    spinner,
+    { timeout: 10000 },
+  );
+  await page.mouse.move(187, 28);
+  await page.waitForTimeout(400);
+}
+
+/**
+ * The merchant's screens and the pickup staff's list, each caught while its first answer is held back. Starts signed
+ * out on the sign-in form; ends signed in as the pickup staff member. `visit` sees each stop of LOADING_STOPS.
+ */
+export async function loadingTour(phone: Phone, visit: Visit): Promise<void> {
+  const { page } = phone;
+  const stops = new Map(LOADING_STOPS.map((stop) => [stop.name, stop]));
+  /** Opens a screen with `operation` held back, visits it waiting, and lets the answer through. */
+  const slow = async (name: string, operation: Parameters<typeof operationUrl>[0], open: () => Promise<void>, spinner = false) => {
+    const stop = stops.get(name)!;
+    const release = await holdBack(page, operation);
+    try {
+      await open();
+      await waitForScreen(page, stop.screen);
+      await waiting(page, spinner);
+      await visit(stop, page);
+    } finally {
+      await release();
+    }
+    await atRest(page);
+  };
+
+  await waitForScreen(page, 'LoginPage');
+  await signIn(phone, MERCHANT);
+  await activeScreen(page).locator('.order-card').first().waitFor();
+  await atRest(page);
+  await slow('loading-index-main', 'homeOrder', () => page.reload().then(() => undefined), true);
+  await activeScreen(page).locator('.order-card').first().waitFor();
+  await atRest(page);
+  await slow('loading-my-order-detail', 'getOrderDetailById', () => activeScreen(page).locator('.order-card').first().click());
+  await back(page, 'IndexMainPage');
+  await atRest(page);
+
+  await go(page, (s) => s.getByRole('button', { name: '设置' }), 'MyPage');
+  await atRest(page);
+  await slow('loading-my-order', 'getMyOrderList', () => tap(page, '全部订单'));
+  await back(page, 'MyPage');
+  await slow('loading-my-shop', 'myShop', () => tap(page, '我的店铺'));
+  await slow('loading-myshop-detail', 'serviceDetail', () => tap(page, '店铺详情'));
+  await activeScreen(page).locator('.badge').click();
+  await activeScreen(page).locator('.roster .who').first().waitFor();
+  await slow('loading-myshop-person', 'findCarPickup', () => activeScreen(page).locator('.roster .who').first().click());
+  await back(page, 'MyshopDetailPage');
+  await back(page, 'MyShopPage');
+  await back(page, 'MyPage');
+
+  await slow('loading-cash-manage', 'getCashManageInfo', () => tap(page, '提现管理'));
+  await slow('loading-cash-detail', 'getCashDatailList', () => activeScreen(page).getByText('提现明细').click());
+  await back(page, 'CashManagePage');
+  // The amount entry loads the balance itself only when the overview's last load failed.
+  const refused = operationUrl('getCashManageInfo');
+  await page.route(refused, (route) => route.abort('connectionrefused'));
+  await go(page, (s) => s.getByText('查看提现账户'), 'CashAccountPage');
+  await back(page, 'CashManagePage');
+  await activeScreen(page).locator('.load-notice').waitFor();
+  await page.unroute(refused);
+  await slow('loading-cash-input-money', 'getCashManageInfo', () => tap(page, '提现'));
+  await back(page, 'CashManagePage');
+  await back(page, 'MyPage');
+
+  await slow('loading-data-center', 'moneyCount', () => tap(page, '数据中心'));
+  await back(page, 'MyPage');
+
+  await tap(page, '退出登录');
+  await waitForScreen(page, 'LoginPage');
+  await signIn(phone, STAFF_1);
+  await activeScreen(page).locator('.order-card').first().waitFor();
+  await atRest(page);
+  await slow('loading-child-account-order', 'getChildAccountOrderList', () => page.reload().then(() => undefined), true);
+}

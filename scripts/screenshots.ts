@@ -1,13 +1,14 @@
 // `npm run screenshots`: every screen of the app as a merchant sees it on a 375x667 phone, with the demo data, into
-// var/screens/<stop>.png; `npm run screenshots -- --docs` refreshes the committed ones in docs/screens/ instead. Builds
-// the client into a temporary folder against a sandbox server started here on a free loopback port with a fresh
-// database, then walks the app through its own controls.
+// var/screens/<stop>.png, and each screen again while its first answer is on its way (var/screens/loading-*.png);
+// `npm run screenshots -- --docs` refreshes the committed ones in docs/screens/ instead. Builds the client into a
+// temporary folder against a sandbox server started here on a free loopback port with a fresh database, then walks
+// the app through its own controls.
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { buildClientFor, freePort } from '../e2e/global-setup';
 import { launchBrowser, openPhone, resetServer, useSandbox } from '../e2e/harness';
-import { tour } from '../e2e/tour';
+import { loadingTour, tour, type Visit } from '../e2e/tour';
 
 const ROOT = resolve(import.meta.dirname, '..');
 // The pictures in git change only when asked: a run for a look goes to a folder of its own.
@@ -30,13 +31,19 @@ async function main(): Promise<void> {
   try {
     await resetServer('demo');
     mkdirSync(OUT, { recursive: true });
-    const phone = await openPhone(browser);
-    await tour(phone, async (stop, page) => {
+    const shoot: Visit = async (stop, page) => {
       const path = join(OUT, `${stop.name}.png`);
       await page.screenshot({ path });
       console.log(`${stop.name}.png  ${Math.round(statSync(path).size / 1024)} KB  ${stop.note}`);
-    });
+    };
+    const phone = await openPhone(browser);
+    await tour(phone, shoot);
     phone.watch.check();
+    await phone.context.close();
+    // Each screen again while its first answer is held back: what a merchant sees on a slow network.
+    const slow = await openPhone(browser);
+    await loadingTour(slow, shoot);
+    slow.watch.check();
   } finally {
     await browser.close();
     await app.close();

@@ -36,6 +36,17 @@ describe('statistics', () => {
     for (const r of o.list) expect(services).toContain(r.goodname);
   });
 
+  it.each([
+    ['without dates: the last seven days', {}, '2026-03-03', '2026-03-09'],
+    ['one day, picked late in the UTC day', { begindate: '2025-03-09T16:30:00.000Z', enddate: '2025-03-09T16:30:00.000Z' }, '2025-03-10', '2025-03-10'],
+    ['a range over a new year', { begindate: '2025-11-01T02:00:00.000Z', enddate: '2026-01-01T02:00:00.000Z' }, '2025-11-01', '2026-01-01'],
+  ])('%s: both answers say which days their figures are for', async (_name, fields, begindate, enddate) => {
+    for (const path of [MONEY, ORDERS]) {
+      const d = (await s.post(path, fields, token)).data;
+      expect([d.begindate, d.enddate]).toEqual([begindate, enddate]);
+    }
+  });
+
   // begindate, enddate (moments as the pickers send them), and the points expected: first label, last label, count.
   it.each([
     ['one day, picked late in the UTC day', '2025-03-09T16:30:00.000Z', '2025-03-09T16:30:00.000Z', '03-10', '03-10', 1],

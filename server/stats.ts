@@ -30,6 +30,9 @@ export function readMoment(text: string, what: string): number {
 }
 
 export interface Range {
+  /** The first and the last day, as the shop's calendar writes them (yyyy-MM-dd): what the figures are for */
+  begindate: string;
+  enddate: string;
   /** Start of the first day */
   from: number;
   /** Start of the day after the last one */
@@ -63,7 +66,7 @@ export function rangeOf(ctx: Ctx, p: Params): Range {
     if (last > latest) throw new Refusal(`结束时间不能晚于${zone.format(latest, 'yyyy-MM-dd')}`);
   }
   const to = zone.dayStart(last, 1);
-  return { from, to, points: pointsOf(zone, from, last) };
+  return { begindate: zone.format(from, 'yyyy-MM-dd'), enddate: zone.format(last, 'yyyy-MM-dd'), from, to, points: pointsOf(zone, from, last) };
 }
 
 function pointsOf(zone: Zone, from: number, last: number): Range['points'] {
@@ -96,14 +99,17 @@ export function registerStats(op: Registrar, ctx: Ctx, _app: FastifyInstance): v
   const db = ctx.db;
 
   op('/mobile/shop/v2/selectBalanceData', 'merchant', ({ p, who }) => {
-    const { from, to, points } = rangeOf(ctx, p);
+    const { begindate, enddate, from, to, points } = rangeOf(ctx, p);
     const sums = points.map(() => 0);
     let total = 0;
     for (const row of incomeRows(ctx, who.shop_id, from, to)) {
       sums[pointIndex(points, row.at)]! += row.cents;
       total += row.cents;
     }
+    // The range the figures are for goes with them: the default one is the server's to know.
     return {
+      begindate,
+      enddate,
       todaymoney: yuanNumber(total),
       list: points.map((point, i) => ({
         time: seededBefore(ctx.seed, i, point.label),
@@ -113,7 +119,7 @@ export function registerStats(op: Registrar, ctx: Ctx, _app: FastifyInstance): v
   });
 
   op('/mobile/shop/v2/selectOrderData', 'merchant', ({ p, who }) => {
-    const { from, to } = rangeOf(ctx, p);
+    const { begindate, enddate, from, to } = rangeOf(ctx, p);
     const rows = db
       .prepare(
         `SELECT goodname, COUNT(*) AS n FROM orders WHERE shop_id = ? AND created_at >= ? AND created_at < ?
@@ -121,6 +127,8 @@ export function registerStats(op: Registrar, ctx: Ctx, _app: FastifyInstance): v
       )
       .all(who.shop_id, from, to) as Array<{ goodname: string; n: number }>;
     return {
+      begindate,
+      enddate,
       ordernum: rows.reduce((sum, r) => sum + r.n, 0),
       list: rows.map((r) => ({ goodname: r.goodname, ordernum: r.n })),
     };

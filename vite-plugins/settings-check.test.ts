@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { timeLimitFrom } from '../src/app/setting-readers';
+import { parkingFeeMaxFrom, timeLimitFrom } from '../src/app/setting-readers';
 import { refusedSettings, settingsCheck } from './settings-check';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -91,5 +91,27 @@ describe('`vite build` with a refused setting', () => {
     expect(run.status, run.stderr).toBe(1);
     expect(run.stdout).toBe('');
     expect(run.stderr.trim().split('\n')).toEqual([`The client cannot be built: ${refusedSettings({ [name]: value })[0]}`]);
+  });
+});
+
+describe("the parking fee's upper limit", () => {
+  it.each<[string | undefined, number]>([
+    [undefined, 999],
+    ['', 999],
+    ['500', 500],
+    [' 99.5 ', 99.5],
+    ['0.01', 0.01],
+  ])('%j gives %j yuan', (value, yuan) => {
+    expect(parkingFeeMaxFrom({ VITE_PARKING_FEE_MAX: value })).toBe(yuan);
+  });
+
+  it.each(['0', '-5', '1.005', '999元', 'abc', '1e3'])('refuses %j with a message that says what is wanted', (value) => {
+    expect(() => parkingFeeMaxFrom({ VITE_PARKING_FEE_MAX: value })).toThrow(
+      `VITE_PARKING_FEE_MAX must be an amount of yuan above 0 with at most two decimals (for example 999), not "${value}"`,
+    );
+  });
+
+  it('is one of the settings a build refuses', () => {
+    expect(refusedSettings({ VITE_PARKING_FEE_MAX: '0' })).toEqual([expect.stringMatching(/^VITE_PARKING_FEE_MAX must be /)]);
   });
 });

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { hostFrom, settingFrom, tileUrlFrom, timeLimitFrom, type SettingSource } from '../src/app/setting-readers.js';
+import { hostFrom, parkingFeeMaxFrom, settingFrom, tileUrlFrom, timeLimitFrom, type SettingSource } from '../src/app/setting-readers.js';
 
 /** The file in every build that says which platform server the client was built for: `{ "host": HOST }`. */
 export const BUILT_FOR = '.built-for.json';
@@ -28,6 +28,14 @@ const RULES: Rule[] = [
   (env) => {
     try {
       timeLimitFrom(env);
+      return undefined;
+    } catch (e) {
+      return (e as Error).message;
+    }
+  },
+  (env) => {
+    try {
+      parkingFeeMaxFrom(env);
       return undefined;
     } catch (e) {
       return (e as Error).message;

@@ -1,13 +1,29 @@
-import { describe, expect, it, vi } from 'vitest';
-import { BackDispatcher, type BackHooks, type BackSource, type BackTargets } from './back';
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BackDispatcher, pageOverlays, startBack, type BackHooks, type BackSource, type BackStack, type BackTargets } from './back';
 import { HistorySync, type HistoryWindow } from './history-sync';
+
+const app = vi.hoisted(() => ({ listeners: [] as Array<() => void>, minimized: 0 }));
+vi.mock('@capacitor/app', () => ({
+  App: {
+    addListener: vi.fn(async (event: string, listener: () => void) => {
+      if (event === 'backButton') app.listeners.push(listener);
+    }),
+    minimizeApp: vi.fn(async () => void (app.minimized += 1)),
+  },
+}));
 
 /** A phone with a stack of `depth` screens, optionally an overlay, a loading overlay and a screen with hooks. */
 function phone(options: { depth?: number; overlay?: boolean; loading?: boolean; screen?: BackHooks } = {}) {
   const state = { depth: options.depth ?? 1, overlay: options.overlay ?? false, loading: options.loading ?? false };
   const events: string[] = [];
   const targets: BackTargets = {
-    loading: () => state.loading,
+    closeLoading: () => {
+      if (!state.loading) return false;
+      state.loading = false;
+      events.push('loading closed');
+      return true;
+    },
     closeOverlay: () => {
       if (!state.overlay) return false;
       state.overlay = false;
@@ -25,26 +41,37 @@ function phone(options: { depth?: number; overlay?: boolean; loading?: boolean; 
   return { dispatcher: new BackDispatcher(targets), state, events };
 }
 
+/** A screen whose panel is open (the roster, the history's filters) until a back closes it. */
+const withPanel = () => {
+  let open = true;
+  return { closePanel: () => (open ? !(open = false) : false) };
+};
+
 describe('BackDispatcher', () => {
   it.each<[string, Parameters<typeof phone>[0], BackSource, string, string[]]>([
     ['an open overlay closes first', { depth: 3, overlay: true }, 'hardware', 'overlay', ['overlay closed']],
     ['then a screen above the root is popped', { depth: 3 }, 'hardware', 'popped', ['popped']],
     ['at the root the app goes to the background', { depth: 1 }, 'hardware', 'background', ['background']],
-    ['nothing at all while a loading overlay is up', { depth: 3, overlay: true, loading: true }, 'hardware', 'busy', []],
     ['the browser back closes an overlay too', { depth: 2, overlay: true }, 'history', 'overlay', ['overlay closed']],
     ["the title bar's arrow is for the screen: it pops", { depth: 2, overlay: true }, 'titleBar', 'popped', ['popped']],
+    ["the title bar's arrow at the root does nothing: the app stays in front", { depth: 1 }, 'titleBar', 'stayed', []],
+    // A slow answer never holds the merchant: the spinner closes and the screen under it is left by the same back.
+    ['a loading overlay closes and the screen is left', { depth: 3, loading: true }, 'hardware', 'popped', ['loading closed', 'popped']],
+    ["the same with the title bar's arrow", { depth: 2, loading: true }, 'titleBar', 'popped', ['loading closed', 'popped']],
+    ['the same with the browser back', { depth: 2, loading: true }, 'history', 'popped', ['loading closed', 'popped']],
+    ['a loading overlay at the root closes, and the app goes to the background', { depth: 1, loading: true }, 'hardware', 'background', ['loading closed', 'background']],
+    ['a loading overlay over a dialog: the screen is left, not the dialog closed', { depth: 2, loading: true, overlay: true }, 'hardware', 'popped', ['loading closed', 'popped']],
+    ['a loading overlay over an open panel: the screen is left', { depth: 2, loading: true, screen: withPanel() }, 'hardware', 'popped', ['loading closed', 'popped']],
   ])('%s', async (_what, setup, source, outcome, events) => {
     const p = phone(setup);
     expect(await p.dispatcher.back(source)).toBe(outcome);
     expect(p.events).toEqual(events);
   });
 
-  it('an open panel of the screen (the roster) closes before the screen is left', async () => {
-    let open = true;
-    const screen = { closePanel: () => (open ? !(open = false) : false) };
-    const p = phone({ depth: 4, screen });
-    expect(await p.dispatcher.back('hardware')).toBe('panel');
-    expect(await p.dispatcher.back('hardware')).toBe('popped');
+  it.each<BackSource>(['hardware', 'history'])('an open panel of the screen closes before the screen is left (%s)', async (source) => {
+    const p = phone({ depth: 4, screen: withPanel() });
+    expect(await p.dispatcher.back(source)).toBe('panel');
+    expect(await p.dispatcher.back(source)).toBe('popped');
     expect(p.state.depth).toBe(3);
   });
 
@@ -67,6 +94,135 @@ describe('BackDispatcher', () => {
     const outcomes = await Promise.all([p.dispatcher.back('hardware'), p.dispatcher.back('hardware'), p.dispatcher.back('hardware')]);
     expect(outcomes).toEqual(['popped', 'popped', 'background']);
     expect(p.state.depth).toBe(1);
+  });
+
+  it('a double tap on the arrow leaves one screen and never sends the app to the background', async () => {
+    const p = phone({ depth: 2 });
+    const outcomes = await Promise.all([p.dispatcher.back('titleBar'), p.dispatcher.back('titleBar')]);
+    expect(outcomes).toEqual(['popped', 'stayed']);
+    expect(p.events).toEqual(['popped']);
+  });
+});
+
+describe("the page's overlays, as a back finds them", () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  /** An overlay element as the toolkit draws it: its tag, whether it is presented, and whether a tap beside it closes it. */
+  function overlay(tag: string, options: { hidden?: boolean; backdropDismiss?: boolean } = {}) {
+    const el = document.createElement(tag) as HTMLElement & { dismiss: ReturnType<typeof vi.fn>; backdropDismiss?: boolean };
+    el.dismiss = vi.fn(async () => true);
+    if (options.hidden) el.classList.add('overlay-hidden');
+    if (options.backdropDismiss !== undefined) el.backdropDismiss = options.backdropDismiss;
+    document.body.appendChild(el);
+    return el;
+  }
+
+  it.each<[string, () => Array<ReturnType<typeof overlay>>, boolean, boolean[]]>([
+    ['no overlay', () => [], false, []],
+    ['an alert', () => [overlay('ion-alert')], true, [true]],
+    ['an alert on its way out', () => [overlay('ion-alert', { hidden: true })], false, [false]],
+    ['a compulsory dialog: there, and it stays', () => [overlay('ion-alert', { backdropDismiss: false })], true, [false]],
+    ['an action sheet over an alert: only the top one', () => [overlay('ion-alert'), overlay('ion-action-sheet')], true, [false, true]],
+    ['a spinner is no overlay to close this way', () => [overlay('ion-loading')], false, [false]],
+  ])('closeTop with %s', (_what, make, found, dismissed) => {
+    const els = make();
+    expect(pageOverlays.closeTop()).toBe(found);
+    expect(els.map((el) => el.dismiss.mock.calls.length > 0)).toEqual(dismissed);
+    for (const el of els.filter((e) => e.dismiss.mock.calls.length > 0)) expect(el.dismiss).toHaveBeenCalledWith(undefined, 'cancel');
+  });
+
+  it('closeTop closes an open date picker (a dialog of the browser) before any toolkit overlay', () => {
+    const alert = overlay('ion-alert');
+    const picker = document.createElement('dialog');
+    document.body.appendChild(picker);
+    picker.show();
+    expect(pageOverlays.closeTop()).toBe(true);
+    expect([picker.open, alert.dismiss.mock.calls.length]).toEqual([false, 0]);
+    // Closed, it is passed over: the next back reaches the alert.
+    expect(pageOverlays.closeTop()).toBe(true);
+    expect(alert.dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('closeLoading closes every spinner that stands and removes the full-screen block; one not shown is left alone', () => {
+    const spinner = overlay('ion-loading');
+    const notShown = overlay('ion-loading', { hidden: true });
+    const block = document.createElement('div');
+    block.className = 'my-loading';
+    document.body.appendChild(block);
+    expect(pageOverlays.closeLoading()).toBe(true);
+    expect([spinner.dismiss.mock.calls.length, notShown.dismiss.mock.calls.length, block.isConnected]).toEqual([1, 0, false]);
+    spinner.remove();
+    expect(pageOverlays.closeLoading()).toBe(false);
+  });
+});
+
+/** A stack for startBack: its depth, its pops, and the listeners told of its changes. */
+function stackOf(depth: number) {
+  const changes: Array<() => void> = [];
+  const stack: BackStack & { depthNow: number; pops: number; changed(): void } = {
+    depthNow: depth,
+    pops: 0,
+    depth: () => stack.depthNow,
+    pop: async () => {
+      stack.pops += 1;
+      stack.depthNow -= 1;
+    },
+    activeBackHooks: () => undefined,
+    onChange: (listener) => void changes.push(listener),
+    changed: () => changes.forEach((l) => l()),
+  };
+  return stack;
+}
+
+describe('startBack', () => {
+  afterEach(() => {
+    app.listeners.splice(0);
+    app.minimized = 0;
+    document.body.innerHTML = '';
+  });
+
+  it("on Android the phone's back button pops, closes a spinner first, and at the root sends the app to the background", async () => {
+    const stack = stackOf(2);
+    startBack(stack, 'android');
+    await vi.dynamicImportSettled();
+    expect(app.listeners).toHaveLength(1);
+    const press = async () => {
+      app.listeners[0]!();
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    };
+    const dismiss = vi.fn(async () => true);
+    const spinner = Object.assign(document.createElement('ion-loading'), { dismiss });
+    document.body.appendChild(spinner);
+    await press();
+    expect([dismiss.mock.calls.length, stack.pops, app.minimized]).toEqual([1, 1, 0]);
+    spinner.remove();
+    await press();
+    expect([stack.pops, app.minimized]).toEqual([1, 1]);
+  });
+
+  it("in a browser the history's back reaches the dispatcher; nothing listens for a phone's button", async () => {
+    const b = browser();
+    const stack = stackOf(1);
+    startBack(stack, 'web', b.win as unknown as Window);
+    await vi.dynamicImportSettled();
+    b.touch();
+    stack.depthNow = 3;
+    stack.changed();
+    await b.settle();
+    await b.move(-1);
+    expect([stack.pops, stack.depthNow, b.index()]).toEqual([1, 2, 2]);
+    expect(app.listeners).toEqual([]);
+  });
+
+  it('on an iPhone neither the history nor a back button is listened to: the title bar is the back', async () => {
+    const b = browser();
+    const added = vi.spyOn(b.win, 'addEventListener');
+    const dispatcher = startBack(stackOf(2), 'ios', b.win as unknown as Window);
+    await vi.dynamicImportSettled();
+    expect([added.mock.calls.length, app.listeners.length]).toEqual([0, 0]);
+    expect(await dispatcher.back('titleBar')).toBe('popped');
   });
 });
 

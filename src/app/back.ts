@@ -16,14 +16,17 @@ export interface BackHooks {
 export type BackSource = 'hardware' | 'history' | 'titleBar';
 
 /** What one back did. */
-export type BackOutcome = 'busy' | 'overlay' | 'panel' | 'asked' | 'popped' | 'background';
+export type BackOutcome = 'overlay' | 'panel' | 'asked' | 'popped' | 'background' | 'stayed';
 
 /** The pieces of the app that a back reaches, in the order it reaches them. */
 export interface BackTargets {
-  /** A loading overlay is up: back waits for the answer like everything else. */
-  loading(): boolean;
   /**
-   * Closes the open overlay on top (dialog, action sheet, picker) and says whether there was one. A dialog that
+   * Closes the loading overlays that stand (the spinner, the full-screen block) and says whether there was one. The
+   * screen under one is left by the same back: its answer, when it comes, finds the screen gone and is dropped.
+   */
+  closeLoading(): boolean;
+  /**
+   * Closes the open overlay on top (dialog, action sheet, date picker) and says whether there was one. A dialog that
    * cannot be dismissed (a compulsory update) counts as there, and stays.
    */
   closeOverlay(): boolean;
@@ -37,10 +40,12 @@ export interface BackTargets {
 }
 
 /**
- * The one place that decides what back means, for every source: an overlay closes first, then an open panel of the
- * screen, then the screen is left (after asking, where it asks), and at the root the app goes to the background.
- * While a loading overlay is up nothing happens. The title bar's arrow is aimed at the screen itself, so it skips
- * overlays and panels, but a screen that asks before it is left still asks. Backs are taken one after the other.
+ * The one place that decides what back means, for every source. A loading overlay closes and the screen under it is
+ * left at once, so that no slow answer can hold the merchant on a screen. Otherwise an overlay closes first, then an
+ * open panel of the screen, then the screen is left (after asking, where it asks), and at the root the app goes to
+ * the background. The title bar's arrow is aimed at the screen itself, so it skips overlays and panels, but a screen
+ * that asks before it is left still asks; and at the root it does nothing, so that a second tap of a quick double
+ * tap, landing on the screen beneath, never sends the app away. Backs are taken one after the other.
  */
 export class BackDispatcher {
   private queue: Promise<unknown> = Promise.resolve();
@@ -55,14 +60,15 @@ export class BackDispatcher {
 
   private async decide(source: BackSource): Promise<BackOutcome> {
     const t = this.targets;
-    if (t.loading()) return 'busy';
     const screen = t.activeScreen();
-    if (source !== 'titleBar') {
+    const waited = t.closeLoading();
+    if (!waited && source !== 'titleBar') {
       if (t.closeOverlay()) return 'overlay';
       if (screen?.closePanel?.()) return 'panel';
     }
     if (t.depth() <= 1) {
-      if (source !== 'titleBar') t.background();
+      if (source === 'titleBar') return 'stayed';
+      t.background();
       return 'background';
     }
     if (screen?.beforeLeave?.(() => void t.pop())) return 'asked';
@@ -75,16 +81,30 @@ export const BACK: InjectionKey<BackDispatcher> = Symbol('back');
 
 /** The overlays a back closes, top last in the page; toasts are not among them, they go by themselves. */
 const CLOSABLE = 'ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-picker, ion-picker-legacy';
+/** The loading overlays: the toolkit's spinner and the app's own full-screen block. */
+const LOADING = 'ion-loading, .my-loading';
 
 type OverlayElement = HTMLElement & { backdropDismiss?: boolean; dismiss(data?: unknown, role?: string): Promise<boolean> };
 
-/** The open overlays of the page, as the toolkit draws them. */
+/** The open overlays of the page, as the toolkit and the browser draw them. */
 export const pageOverlays = {
-  loading(doc: Document = document): boolean {
-    return [...doc.querySelectorAll('ion-loading, .my-loading')].some((el) => !el.classList.contains('overlay-hidden'));
+  closeLoading(doc: Document = document): boolean {
+    // The toolkit marks every overlay that is not presented (one on its way out, one not shown yet).
+    const standing = [...doc.querySelectorAll<HTMLElement>(LOADING)].filter((el) => !el.classList.contains('overlay-hidden'));
+    for (const el of standing) {
+      const overlay = el as Partial<OverlayElement>;
+      if (typeof overlay.dismiss === 'function') void overlay.dismiss(undefined, 'cancel').catch(() => undefined);
+      else el.remove();
+    }
+    return standing.length > 0;
   },
   closeTop(doc: Document = document): boolean {
-    // The toolkit marks every overlay that is not presented (an inline picker while closed, one on its way out).
+    // A modal dialog of the browser's own (the date picker) stands above everything the toolkit draws.
+    const dialog = [...doc.querySelectorAll('dialog')].filter((el) => el.open).at(-1);
+    if (dialog) {
+      dialog.close();
+      return true;
+    }
     const open = [...doc.querySelectorAll<OverlayElement>(CLOSABLE)].filter(
       (el) => !el.classList.contains('overlay-hidden') && typeof el.dismiss === 'function',
     );
@@ -110,7 +130,7 @@ export interface BackStack {
 export function startBack(stack: BackStack, platform: 'android' | 'ios' | 'web', win: Window = window): BackDispatcher {
   let minimize = (): void => undefined;
   const dispatcher = new BackDispatcher({
-    loading: () => pageOverlays.loading(),
+    closeLoading: () => pageOverlays.closeLoading(),
     closeOverlay: () => pageOverlays.closeTop(),
     activeScreen: () => stack.activeBackHooks(),
     depth: () => stack.depth(),

@@ -31,3 +31,16 @@ export function timeLimitFrom(env: SettingSource): number {
   }
   return value;
 }
+
+/**
+ * The largest parking fee a shop may charge a car owner, in yuan: an amount above 0 with at most two decimals. A fee
+ * above it is refused on the phone before anything is sent, so that a slip of the thumb never reaches an owner's bill.
+ */
+export function parkingFeeMaxFrom(env: SettingSource): number {
+  const text = settingFrom(env, 'VITE_PARKING_FEE_MAX', '999').trim();
+  const value = Number(text);
+  if (!/^\d+(\.\d{1,2})?$/.test(text) || !Number.isFinite(value) || value <= 0) {
+    throw new Error(`VITE_PARKING_FEE_MAX must be an amount of yuan above 0 with at most two decimals (for example 999), not ${JSON.stringify(text)}`);
+  }
+  return value;
+}

@@ -3,7 +3,7 @@
  * `.env.example`). The defaults make `npm start` work on one machine against the sandbox server. The push service's
  * two settings are read in src/push/settings.ts, which loads with the push client rather than at start-up.
  */
-import { hostFrom, settingFrom, tileUrlFrom, timeLimitFrom, type SettingSource } from './setting-readers';
+import { hostFrom, parkingFeeMaxFrom, settingFrom, tileUrlFrom, timeLimitFrom, type SettingSource } from './setting-readers';
 
 // Outside a Vite build (the screenshot script reads the client's operation catalogue) there are no settings: defaults.
 const env = (import.meta.env ?? {}) as SettingSource;
@@ -24,3 +24,6 @@ export const MAP_ACCESS_KEY = setting('VITE_MAP_ACCESS_KEY', '');
 
 /** The platform's customer-service telephone number, dialled from the withdrawal account screen. */
 export const CUSTOMER_SERVICE_PHONE = setting('VITE_CUSTOMER_SERVICE_PHONE', '4008001234');
+
+/** The largest parking fee, in yuan, that the order detail lets a shop charge a car owner. */
+export const PARKING_FEE_MAX = parkingFeeMaxFrom(env);

@@ -66,6 +66,23 @@ describe('LoadState', () => {
     expect(load.answered).toBe(answered);
   });
 
+  it.each<[string, (load: LoadState) => void, boolean, boolean]>([
+    // case, what happened, pending (latest only), pending (in arrival order)
+    ['nothing sent', () => undefined, false, false],
+    ['a load on its way', (load) => void load.begin(), true, true],
+    ['its answer in', (load) => void load.settle(load.begin(), false), false, false],
+    ['an older answer in, the newer on its way', (load) => { const older = load.begin(); load.begin(); load.settle(older, true); }, true, true],
+    ['the newer answer in, an older one still on its way', (load) => { load.begin(); load.settle(load.begin(), true); }, false, true],
+    ['a pull on its way', (load) => void load.pulled(refresher()), true, true],
+    ['the screen closed with a load on its way', (load) => { load.begin(); load.close(); }, false, false],
+  ])('pending, with %s', (_, act, latestOnly, inArrivalOrder) => {
+    for (const [options, expected] of [[{}, latestOnly], [{ inArrivalOrder: true }, inArrivalOrder]] as const) {
+      const load = new LoadState(options);
+      act(load);
+      expect(load.pending).toBe(expected);
+    }
+  });
+
   it('a closed screen takes no answer and leaves no spinner running', () => {
     const load = new LoadState();
     const pull = refresher();

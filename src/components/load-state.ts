@@ -31,6 +31,8 @@ export class LoadState {
   private latest = 0;
   private closed = false;
   private readonly refreshers = new Map<LoadTicket, Refresher>();
+  /** Loads sent whose answer is not in yet. */
+  private readonly open = new Set<LoadTicket>();
 
   constructor(private readonly options: { inArrivalOrder?: boolean } = {}) {}
 
@@ -49,9 +51,19 @@ export class LoadState {
     return this.failed || this.refreshing;
   }
 
+  /**
+   * An answer that can still change the screen is on its way: the latest load's (or, in arrival order, any load's).
+   * A screen with nothing of its own to show meanwhile shows its loading look.
+   */
+  get pending(): boolean {
+    if (this.closed) return false;
+    return this.options.inArrivalOrder === true ? this.open.size > 0 : this.open.has(this.latest);
+  }
+
   /** A load is sent. */
   begin(): LoadTicket {
     this.latest += 1;
+    this.open.add(this.latest);
     return this.latest;
   }
 
@@ -73,6 +85,7 @@ export class LoadState {
    * it now: usable, still current, and the screen still there.
    */
   settle(ticket: LoadTicket, usable: boolean): boolean {
+    this.open.delete(ticket);
     this.completeRefresher(ticket);
     if (!this.isCurrent(ticket)) return false;
     this.answered = true;
@@ -88,6 +101,7 @@ export class LoadState {
   /** The screen is gone: nothing that arrives later counts, and no spinner is left running. */
   close(): void {
     this.closed = true;
+    this.open.clear();
     for (const ticket of [...this.refreshers.keys()]) this.completeRefresher(ticket);
   }
 

@@ -31,3 +31,18 @@ export function serviceStateLabel(texts: readonly string[], isservice: unknown):
   const index = typeof isservice === 'number' || typeof isservice === 'string' ? String(isservice) : '';
   return index === '0' || index === '1' ? (texts[Number(index)] ?? '') : '';
 }
+
+/** The step at which an order waits for the shop's "服务完成". */
+export const SERVICE_STEP = 4;
+
+/**
+ * The step an order stands at, as a number: its `maxsteps` where the row carries one, else its step label when that
+ * is a step number. Nothing when neither says (a label of words only).
+ */
+export function stepNumber(order: { maxsteps?: unknown; steplabel?: unknown }): number | undefined {
+  for (const value of [order.maxsteps, order.steplabel]) {
+    const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+    if (/^\d+$/.test(text)) return Number(text);
+  }
+  return undefined;
+}

@@ -35,7 +35,11 @@ export function usePage<T extends object>(build: (services: Services, params: Na
   };
   screen.on('willEnter', () => page.willEnter?.());
   screen.on('didEnter', () => page.didEnter?.());
-  screen.on('willLeave', () => page.willLeave?.());
+  screen.on('willLeave', () => {
+    page.willLeave?.();
+    // A spinner of this screen still waiting must not stand over the screen that comes on top (or back beneath).
+    common.covered();
+  });
   onMounted(() => {
     page.loaded?.();
     page.viewRefreshed?.();

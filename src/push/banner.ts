@@ -62,6 +62,8 @@ const STYLE = `
   font-size: 13px;
   line-height: 1.4;
   color: #444;
+  /* Lines break at the text's commas and spaces, never inside a word ("车牌"); only a run too long for a line breaks. */
+  word-break: keep-all;
   overflow-wrap: anywhere;
 }
 .push-banner-close {

@@ -101,6 +101,35 @@ describe('toasts', () => {
     expect(after).toHaveBeenCalledTimes(1);
   });
 
+  it("a screen's spinner closes when another screen comes over it, and its toasts stay", async () => {
+    const { common, made, showing } = setup();
+    const screen = common.forScreen();
+    screen.loading();
+    screen.myToast('清除缓存成功');
+    await flush();
+    screen.covered();
+    await flush();
+    expect([made[0]!.shown, showing()]).toEqual([false, ['清除缓存成功']]);
+  });
+
+  it("a screen's spinner goes with the screen (a back left it before the answer); one closed before stays closed", async () => {
+    const { common, made } = setup();
+    const screen = common.forScreen();
+    const early = screen.loading();
+    await flush();
+    early.dismiss();
+    screen.loading();
+    await flush();
+    expect(made.map((o) => o.shown)).toEqual([false, true]);
+    screen.release();
+    await flush();
+    expect(made.map((o) => o.shown)).toEqual([false, false]);
+    // Asked for after the screen went, it never stands.
+    screen.loading();
+    await flush();
+    expect(made.slice(2).every((o) => !o.shown)).toBe(true);
+  });
+
   it("a screen's toast that closed by itself is not closed again when the screen goes", async () => {
     const { common, made } = setup();
     const screen = common.forScreen();

@@ -76,8 +76,13 @@ interface ToastSlot {
 
 /** A screen's own feedback: the toasts it raised go with it. */
 export interface ScreenCommon extends CommonService {
-  /** The screen has gone: its toasts still on screen close, except those that tell the outcome of a write. */
+  /**
+   * The screen has gone: its toasts still on screen close, except those that tell the outcome of a write, and so do
+   * its loading overlays.
+   */
   release(): void;
+  /** The screen is covered by another: its loading overlays close, since they must not stand over the next screen. */
+  covered(): void;
 }
 
 /**
@@ -128,10 +133,30 @@ export class CommonService {
       owned.add(handle);
       return handle;
     };
+    // A spinner or loading block of a screen that has gone has nothing left to wait for (a back left it meanwhile).
+    const waiting = new Set<OverlayHandle>();
+    const held = (open: () => OverlayHandle): OverlayHandle => {
+      const overlay = open();
+      const handle: OverlayHandle = {
+        dismiss() {
+          waiting.delete(handle);
+          overlay.dismiss();
+        },
+      };
+      if (released) overlay.dismiss();
+      else waiting.add(handle);
+      return handle;
+    };
+    screen.loading = () => held(() => this.loading());
+    screen.myLoading = (message) => held(() => this.myLoading(message));
+    screen.covered = () => {
+      for (const handle of [...waiting]) handle.dismiss();
+    };
     screen.release = () => {
       released = true;
       for (const handle of [...owned]) handle.dismiss();
       owned.clear();
+      screen.covered();
     };
     return screen;
   }
@@ -222,11 +247,15 @@ export class CommonService {
     return lateHandle(() => this.overlays.actionSheet.create({ header, buttons }));
   }
 
-  /** The app's own full-screen loading block: the animated picture and a grey text on light grey. */
+  /**
+   * The app's own loading block: the animated picture and a grey text on light grey, over the whole screen beneath
+   * the title bar (whose back arrow still answers).
+   */
   myLoading(message?: string): OverlayHandle {
     const block = document.createElement('div');
     block.className = 'my-loading';
     block.setAttribute('role', 'progressbar');
+    block.setAttribute('aria-busy', 'true');
     const picture = document.createElement('img');
     picture.src = 'assets/images/loading.gif';
     picture.alt = '';
@@ -244,7 +273,8 @@ export class CommonService {
 
   /** A bare "circles" spinner over the screen. */
   loading(): OverlayHandle {
-    return lateHandle(() => this.overlays.loading.create({ spinner: 'circles', cssClass: 'app-loading' }));
+    // Named for a screen reader, which otherwise meets a dialog without a name.
+    return lateHandle(() => this.overlays.loading.create({ spinner: 'circles', cssClass: 'app-loading', htmlAttributes: { 'aria-label': '加载中' } }));
   }
 
   /**

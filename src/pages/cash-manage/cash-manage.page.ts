@@ -38,6 +38,11 @@ export class CashManagePage {
     return this.load.pullable ? '' : shown(this.cashInfo.money);
   }
 
+  /** The figures' first answer is on its way: their places show their shape, never an empty amount. */
+  get loadingLook(): boolean {
+    return this.load.pending && !this.load.landed;
+  }
+
   initData(refresher?: Refresher): void {
     const ticket = refresher ? this.load.pulled(refresher) : this.load.begin();
     void requestAccountInfo(this.s.business).then((cash) => {

@@ -62,6 +62,29 @@ describe('the line chart', () => {
     expect(tipLines(host)).toBeUndefined();
   });
 
+  it.each<[string, string[], unknown[], number[]]>([
+    ['a one-day range: its one point', ['01-02'], [76], [0]],
+    ['a day between two gaps', ['a', 'b', 'c', 'd', 'e'], [5, '', 7, null, 9], [0, 2, 4]],
+    ['days that join up: the line alone', ['a', 'b', 'c'], [1, 2, 3], []],
+    ['a day without an amount draws nothing', ['a'], [''], []],
+  ])('%s is drawn as a dot with its amount', (_, days, amounts, dots) => {
+    const host = box();
+    const chart = createChart(host);
+    chart.draw(lineChart(days, amounts));
+    const circles = [...host.querySelectorAll('circle[data-lone]')];
+    expect(circles.map((c) => Number(c.getAttribute('data-lone')))).toEqual(dots);
+    for (const c of circles) {
+      const i = Number(c.getAttribute('data-lone'));
+      // Where the point is, in the line's colour, big enough to see.
+      expect([Number(c.getAttribute('cx')), Number(c.getAttribute('cy'))]).toEqual([chart.pointOf(i)!.x, chart.pointOf(i)!.y]);
+      expect([c.getAttribute('fill'), Number(c.getAttribute('r')) >= 3]).toEqual(['#ff6204', true]);
+    }
+    const texts = [...host.querySelectorAll('svg text')].map((t) => t.textContent);
+    for (const i of dots) expect(texts).toContain(String(amounts[i]));
+    expect(texts).toEqual(expect.arrayContaining(days));
+    expect(chart.drawing()).toMatchObject({ lone: dots });
+  });
+
   it('keeps its tooltip inside the box near every edge', () => {
     const host = box(200, 160, { width: 150, height: 60 });
     const chart = createChart(host);
@@ -119,7 +142,7 @@ describe('the pie chart', () => {
     const chart = createChart(host);
     chart.draw(pieChart(services));
     const slices = [...host.querySelectorAll('path[data-slice]')];
-    expect(slices.map((s) => s.getAttribute('fill'))).toEqual(['#c92b01', '#000000', '#e7dd71', '#49a8df', '#c92b01']);
+    expect(slices.map((s) => s.getAttribute('fill'))).toEqual(['#c92b01', '#000000', '#e7dd71', '#49a8df', '#3a9e5f']);
     expect([...host.querySelectorAll('.data-chart-legend-name')].map((n) => n.textContent)).toEqual(services.map((s) => s.goodname));
     expect((host.querySelector('.data-chart-legend') as HTMLElement).style.bottom).toBe('10px');
     expect(host.querySelectorAll('img').length).toBe(0);

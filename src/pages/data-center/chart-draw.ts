@@ -5,6 +5,7 @@ import {
   categoryAt,
   lineLayout,
   linePath,
+  lonePoints,
   pieLayout,
   pieTooltip,
   polar,
@@ -42,7 +43,7 @@ function measurer(): ((text: string) => number) | undefined {
 
 /** What a chart has drawn, for diagnostics and for the roads that tap it. */
 export type Drawing =
-  | ({ kind: 'line'; title: string; seriesName: string; colour: string; lineWidth: number } & Size & LineLayout)
+  | ({ kind: 'line'; title: string; seriesName: string; colour: string; lineWidth: number; lone: number[] } & Size & LineLayout)
   | ({ kind: 'pie'; title: string; legend: string[]; selected: number | null; highlighted: number | null } & Size & PieLayout);
 
 export interface Chart {
@@ -122,7 +123,8 @@ export function createChart(host: HTMLElement, known?: Size): Chart {
   function drawLine(root: SVGSVGElement, d: LineDescription, size: Size): void {
     const layout = lineLayout(size, d, measurer());
     const { plot, scale, interval, points } = layout;
-    drawn = { kind: 'line', title: d.title, seriesName: d.series.name, colour: d.series.colour, lineWidth: d.series.width, ...size, ...layout };
+    const lone = lonePoints(points);
+    drawn = { kind: 'line', title: d.title, seriesName: d.series.name, colour: d.series.colour, lineWidth: d.series.width, lone, ...size, ...layout };
     const axisY = scale.min < 0 && scale.max > 0 ? valueY(plot, scale, 0) : plot.bottom;
     const axes = svg('g', { 'font-size': 12, fill: AXIS }, root);
     svg('line', { x1: plot.left, x2: plot.right, y1: axisY, y2: axisY, stroke: AXIS, 'stroke-width': 1, 'shape-rendering': 'crispEdges' }, axes);
@@ -147,6 +149,13 @@ export function createChart(host: HTMLElement, known?: Size): Chart {
     for (const stop of stroke.stops) svg('stop', { offset: stop.offset, 'stop-color': stop.colour }, gradient);
     const pointer = svg('line', { y1: plot.top, y2: plot.bottom, stroke: '#b9bec9', 'stroke-dasharray': '4 3', visibility: 'hidden' }, root);
     svg('path', { d: linePath(points), fill: 'none', stroke: `url(#${id}-scale)`, 'stroke-width': d.series.width, 'stroke-linejoin': 'round', 'data-series': d.series.name }, root);
+    // A point the line cannot reach is a dot, with its amount above it.
+    for (const i of lone) {
+      const p = points[i]!;
+      svg('circle', { cx: p.x, cy: p.y!, r: 4, fill: d.series.colour, 'data-lone': i }, root);
+      svg('text', { x: p.x, y: p.y! - 10, 'text-anchor': 'middle', 'font-size': 12, fill: d.series.colour }, root).textContent =
+        p.value === null || p.value === undefined ? '' : String(p.value);
+    }
 
     const show = (e: PointerEvent) => {
       const at = local(e);

@@ -102,16 +102,22 @@ describe('pie chart geometry', () => {
     expect(pieLayout({ width: 200, height: 500 }, services([1]))).toMatchObject({ cx: 100, cy: 250, r: 65 });
   });
 
-  it('lays the slices out clockwise from the top in list order, the palette starting again at the fifth', () => {
+  it('lays the slices out clockwise from the top in list order, the platform\'s four colours first', () => {
     const { slices } = pieLayout(BOX, services([3, 4, 2, 2, 1]));
     const quarter = Math.PI / 2;
-    expect(slices.map((s) => s.colour)).toEqual(['#c92b01', '#000000', '#e7dd71', '#49a8df', '#c92b01']);
+    expect(slices.map((s) => s.colour).slice(0, 4)).toEqual(['#c92b01', '#000000', '#e7dd71', '#49a8df']);
     expect(slices[0]).toMatchObject({ start: 0, share: 0.25 });
     expect(slices[0]!.end).toBeCloseTo(quarter);
     expect(slices[1]!.start).toBeCloseTo(quarter);
     expect(slices[4]!.end).toBeCloseTo(4 * quarter);
     // The first slice runs from twelve to three o'clock.
     expect(slicePath(pieLayout(BOX, services([3, 4, 2, 2, 1])), slices[0]!)).toBe('M200,150L200,52.5A97.5,97.5 0 0 1 297.5,150Z');
+  });
+
+  it.each([5, 10, 12, 13, 40])('gives each of %i services a colour of its own', (count) => {
+    const colours = pieLayout(BOX, services(Array.from({ length: count }, () => 1))).slices.map((s) => s.colour);
+    expect(colours.every((c) => /^#[0-9a-f]{6}$/.test(c))).toBe(true);
+    expect(new Set(colours).size).toBe(count);
   });
 
   it('gives a lone slice the whole disc, and a slice without orders no room', () => {

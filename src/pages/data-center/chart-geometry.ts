@@ -154,6 +154,15 @@ export function linePath(points: LinePoint[]): string {
 }
 
 /**
+ * The points that no stretch of the line reaches: a value with no value beside it (the one day of a one-day range,
+ * a day between two gaps). The line alone would draw nothing there, so each gets a dot of its own.
+ */
+export function lonePoints(points: LinePoint[]): number[] {
+  const has = (i: number) => points[i]?.y !== undefined;
+  return points.flatMap((_, i) => (has(i) && !has(i - 1) && !has(i + 1) ? [i] : []));
+}
+
+/**
  * The hidden colour scale as the line's stroke: a vertical gradient from the scale's lowest value to its highest,
  * its colours spread evenly between, and held at the end colours beyond either end (SVG's default spread).
  */

@@ -51,7 +51,34 @@ export interface PieDescription {
 export type ChartDescription = LineDescription | PieDescription;
 
 export const LINE_COLOUR = '#ff6204';
-export const PIE_PALETTE = ['#c92b01', '#000000', '#e7dd71', '#49a8df'];
+/**
+ * The pie's colours, one of its own for every service, in order: the platform's four first, then eight more chosen to
+ * stay apart from them and from one another (hue and lightness both differ from each neighbour).
+ */
+export const PIE_PALETTE = [
+  '#c92b01', '#000000', '#e7dd71', '#49a8df',
+  '#3a9e5f', '#8e5cc2', '#f29b38', '#8c6d4f', '#e377c2', '#1f4e99', '#7f7f7f', '#17becf',
+];
+
+/** A colour as #rrggbb from hue (degrees), saturation and lightness (0 to 1). */
+function hsl(h: number, s: number, l: number): string {
+  const f = (n: number) => {
+    const k = (n + h / 30) % 12;
+    const c = l - s * Math.min(l, 1 - l) * Math.max(-1, Math.min(k - 3, 9 - k, 1));
+    return Math.round(c * 255).toString(16).padStart(2, '0');
+  };
+  return `#${f(0)}${f(8)}${f(4)}`;
+}
+
+/**
+ * Colours for `count` slices, all different: the palette, and past its end hues a golden angle apart (which never
+ * come round to the same hue), in two lightnesses taken in turn.
+ */
+export function pieColours(count: number): string[] {
+  const colours = PIE_PALETTE.slice(0, count);
+  for (let i = PIE_PALETTE.length; i < count; i++) colours.push(hsl((i * 137.508) % 360, 0.55, i % 2 ? 0.42 : 0.58));
+  return colours;
+}
 
 /** The earnings chart over the labels and amounts of the range, in list order. */
 export function lineChart(time: unknown[], timemoney: unknown[]): LineDescription {
@@ -73,7 +100,7 @@ export function pieChart(services: unknown[]): PieDescription {
     title: '订单统计',
     seriesName: '',
     radius: 0.65,
-    palette: PIE_PALETTE,
+    palette: pieColours(Math.max(1, services.length)),
     slices: services.map((row) => ({ name: shown(field(row, 'goodname')), value: field(row, 'ordernum') })),
     legendBottom: 10,
     shadow: { blur: 10, offsetX: 0, colour: 'rgba(0, 0, 0, 0.5)' },

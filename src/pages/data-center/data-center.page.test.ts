@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MoneyCount, OrderCount } from '../../records';
 import { DateUtilService } from '../../services/date-util.service';
 import { lineLayout, pieLayout, pieTooltip, scaleGradient } from './chart-geometry';
-import { DataCenterPage, startYears, stopYears, withLocalDate } from './data-center.page';
+import { DataCenterPage, dayOf, startYears, stopYears, withLocalDate } from './data-center.page';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -152,7 +152,7 @@ describe('DataCenterPage figures from an answer', () => {
     expect(drawn.scale.max).toBeGreaterThanOrEqual(528);
   });
 
-  it('builds the orders record and its slices; the fifth slice takes the first colour again', async () => {
+  it('builds the orders record and its slices, each service in a colour of its own', async () => {
     const { page, answerOrders } = build();
     page.created();
     await answerOrders(0, SERVICES);
@@ -169,7 +169,7 @@ describe('DataCenterPage figures from an answer', () => {
     expect(page.picImg!.slices).toEqual(SERVICES.data.list.map((s) => ({ name: s.goodname, value: s.ordernum })));
     const pie = pieLayout(BOX, page.picImg!);
     expect(pie.slices.map((s) => [s.name, s.colour])).toEqual([
-      [names[0], '#c92b01'], [names[1], '#000000'], [names[2], '#e7dd71'], [names[3], '#49a8df'], [names[4], '#c92b01'],
+      [names[0], '#c92b01'], [names[1], '#000000'], [names[2], '#e7dd71'], [names[3], '#49a8df'], [names[4], '#3a9e5f'],
     ]);
     // The tooltip of the first slice: 3 of 12 orders.
     expect(pieTooltip(page.picImg!.seriesName, pie.slices[0]!)).toEqual(['', '标准洗车 : 3 (25%)']);
@@ -384,5 +384,72 @@ describe('DataCenterPage years of the pickers', () => {
     expect(page.stopDay).toBe('2026-12-31');
     page.searchMoney();
     expect(business.moneyCount).toHaveBeenCalledWith({ begindate: '2025-06-01T04:00:00.000Z', enddate: '2026-12-31T04:00:00.000Z' });
+  });
+});
+
+describe('DataCenterPage date fields', () => {
+  const withRange = (answer: { success: boolean; data: Record<string, unknown> }, begindate: string, enddate: string) => ({
+    ...answer,
+    data: { ...answer.data, begindate, enddate },
+  });
+
+  it('show the range the figures are for: the default range as the answer says, then the range searched for', async () => {
+    process.env.TZ = 'Asia/Shanghai';
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-06-03T04:05:06.789Z'));
+    const { page, answerMoney, answerOrders } = build();
+    page.created();
+    // Until the figures are in, the fields show today.
+    expect([page.startDay, page.stopDay]).toEqual(['2024-06-03', '2024-06-03']);
+    await answerMoney(0, withRange(EARNINGS, '2024-05-28', '2024-06-03'));
+    expect([page.startDay, page.stopDay]).toEqual(['2024-05-28', '2024-06-03']);
+    // The time of day held stays: a search sends the days shown.
+    expect(page.startdata).toBe('2024-05-28T04:05:06.789Z');
+
+    page.pickStart('2024-06-01');
+    page.searchMoney();
+    await answerMoney(1, EARNINGS);
+    // An answer that does not say its range is for the range asked.
+    expect([page.startDay, page.stopDay, page.line.startTime, page.line.stopTime]).toEqual(['2024-06-01', '2024-06-03', '2024-06-01', '2024-06-03']);
+
+    // The orders view's figures are still those of the default range, and its fields say so.
+    await answerOrders(0, withRange(SERVICES, '2024-05-28', '2024-06-03'));
+    expect([page.startDay, page.stopDay]).toEqual(['2024-06-01', '2024-06-03']);
+    page.changeView('订单');
+    expect([page.showData, page.startDay, page.stopDay]).toEqual(['订单', '2024-05-28', '2024-06-03']);
+    page.changeView('收益');
+    expect([page.startDay, page.stopDay]).toEqual(['2024-06-01', '2024-06-03']);
+  });
+
+  it.each<[string, unknown, string | undefined]>([
+    ['a day', '2024-05-28', '2024-05-28'],
+    ['an instant, read in the local calendar', '2024-05-27T16:30:00.000Z', '2024-05-28'],
+    ['no date', '2024-13-45x', undefined],
+    ['a number', 20240528, undefined],
+    ['nothing', undefined, undefined],
+  ])('a range end given as %s reads as %j', (_, value, day) => {
+    process.env.TZ = 'Asia/Shanghai';
+    expect(dayOf(value, new DateUtilService())).toBe(day);
+  });
+
+  it('a day picked while the figures are on their way stays when they land', async () => {
+    process.env.TZ = 'Asia/Shanghai';
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-06-03T04:05:06.789Z'));
+    const { page, answerMoney } = build();
+    page.created();
+    page.pickStart('2024-05-01');
+    await answerMoney(0, withRange(EARNINGS, '2024-05-28', '2024-06-03'));
+    expect([page.startDay, page.stopDay]).toEqual(['2024-05-01', '2024-06-03']);
+  });
+
+  it('a refused answer leaves the fields as they were', async () => {
+    process.env.TZ = 'Asia/Shanghai';
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-06-03T04:05:06.789Z'));
+    const { page, answerMoney } = build();
+    page.created();
+    await answerMoney(0, { success: false, data: { begindate: '2024-05-28', enddate: '2024-06-03' } });
+    expect([page.startDay, page.stopDay]).toEqual(['2024-06-03', '2024-06-03']);
   });
 });

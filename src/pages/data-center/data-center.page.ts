@@ -54,6 +54,18 @@ export function withLocalDate(iso: string, day: unknown): string | undefined {
   return moment.toISOString();
 }
 
+/**
+ * The calendar day a range's end stands for, in the merchant's calendar: a day as the server writes it (YYYY-MM-DD),
+ * or an instant (ISO 8601) as the screen sent it. Nothing for anything else.
+ */
+export function dayOf(value: unknown, dates: { dateFormat(date: Date, pattern: string): string }): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  if (/^\d{4}-\d{2}-\d{2}$/.test(value)) return value;
+  if (!/^\d{4}-\d{2}-\d{2}T/.test(value)) return undefined;
+  const moment = new Date(value);
+  return Number.isNaN(moment.getTime()) ? undefined : dates.dateFormat(moment, 'yyyy-MM-dd');
+}
+
 /** The shop's earnings and orders over a date range, each drawn as a chart with its table. */
 export class DataCenterPage {
   showData: DataView = '收益';
@@ -71,6 +83,8 @@ export class DataCenterPage {
   readonly moneyLoad = new LoadState({ inArrivalOrder: true });
   readonly orderLoad = new LoadState({ inArrivalOrder: true });
   private lastMoneyParam: Params = {};
+  /** The merchant has picked a day since the fields last showed a range of figures: a landing answer leaves it. */
+  private rangeEdited = false;
   private lastOrderParam: Params = {};
 
   constructor(private readonly s: DataCenterServices) {
@@ -91,6 +105,20 @@ export class DataCenterPage {
   /** The load state of the view on show. */
   get shownLoad(): LoadState {
     return this.showData === '收益' ? this.moneyLoad : this.orderLoad;
+  }
+
+  /** The view's first figures are on their way: total, table and chart show their shape only. */
+  get moneyLooksLoading(): boolean {
+    return this.moneyLoad.pending && !this.moneyLoad.landed;
+  }
+  get orderLooksLoading(): boolean {
+    return this.orderLoad.pending && !this.orderLoad.landed;
+  }
+
+  /** Another view is shown: the date fields show the range of its figures (days picked and not searched for go). */
+  changeView(view: DataView): void {
+    this.showData = view;
+    this.showRangeOf(view);
   }
 
   /** Pull-to-refresh, offered while the view on show has its notice: the view's last request goes again. */
@@ -115,22 +143,22 @@ export class DataCenterPage {
 
   /** A date confirmed in a start picker; a value that is not a date leaves the range as it was. */
   pickStart(day: unknown): void {
-    const next = withLocalDate(this.startdata, day);
-    if (next !== undefined) this.startdata = next;
+    if (this.setStart(day)) this.rangeEdited = true;
   }
 
   pickStop(day: unknown): void {
-    const next = withLocalDate(this.stopdata, day);
-    if (next !== undefined) this.stopdata = next;
+    if (this.setStop(day)) this.rangeEdited = true;
   }
 
   searchMoney(): void {
     if (this.rangeReversed()) return;
+    this.rangeEdited = false;
     void this.requestMoneyData({ begindate: this.startdata, enddate: this.stopdata });
   }
 
   searchOrder(): void {
     if (this.rangeReversed()) return;
+    this.rangeEdited = false;
     void this.requestOrderData({ begindate: this.startdata, enddate: this.stopdata });
   }
 
@@ -144,13 +172,15 @@ export class DataCenterPage {
     if (!this.moneyLoad.settle(ticket, usable)) return;
     const data = answer.data as Record<string, unknown>;
     const list = recordRows(listOf(data, 'list') ?? []);
-    const line = new MoneyCount(data.todaymoney as MoneyCount['todayMoney'], list, [], [], '', '');
+    const [startTime, stopTime] = this.rangeOfAnswer(data, param);
+    const line = new MoneyCount(data.todaymoney as MoneyCount['todayMoney'], list, [], [], startTime, stopTime);
     for (const point of list) {
       line.time.push(field(point, 'time'));
       line.timemoney.push(field(point, 'timemoney'));
     }
     this.line = line;
     this.lineImg = lineChart(line.time, line.timemoney);
+    if (this.showData === '收益' && !this.rangeEdited) this.showRangeOf('收益');
   }
 
   async requestOrderData(param: Params, refresher?: Refresher): Promise<void> {
@@ -160,8 +190,10 @@ export class DataCenterPage {
     if (!this.orderLoad.settle(ticket, succeeded(answer) && isRecord(answer.data))) return;
     const data = answer.data as Record<string, unknown>;
     const list = recordRows(listOf(data, 'list') ?? []);
-    this.pie = new OrderCount(data.ordernum as OrderCount['orderCout'], list, '', '');
+    const [startTime, stopTime] = this.rangeOfAnswer(data, param);
+    this.pie = new OrderCount(data.ordernum as OrderCount['orderCout'], list, startTime, stopTime);
     this.picImg = pieChart(list);
+    if (this.showData === '订单' && !this.rangeEdited) this.showRangeOf('订单');
   }
 
   goOrderListPage(): void {
@@ -173,6 +205,36 @@ export class DataCenterPage {
     if (this.startdata <= this.stopdata) return false;
     this.s.common.myToast('开始时间不能大于结束时间', undefined, RANGE_TOAST_MS);
     return true;
+  }
+
+  /**
+   * The days the figures of an answer are for: as the answer says (the server's default range when none was asked),
+   * else as they were asked; empty where neither says.
+   */
+  private rangeOfAnswer(data: Record<string, unknown>, param: Params): [string, string] {
+    const start = dayOf(data.begindate, this.s.dateUtil) ?? dayOf(param.begindate, this.s.dateUtil) ?? '';
+    const stop = dayOf(data.enddate, this.s.dateUtil) ?? dayOf(param.enddate, this.s.dateUtil) ?? '';
+    return [start, stop];
+  }
+
+  /** The date fields take the range of a view's figures, where it is known; the time of day held stays. */
+  private showRangeOf(view: DataView): void {
+    const figures = view === '收益' ? this.line : this.pie;
+    this.setStart(figures.startTime);
+    this.setStop(figures.stopTime);
+    this.rangeEdited = false;
+  }
+
+  private setStart(day: unknown): boolean {
+    const next = withLocalDate(this.startdata, day);
+    if (next !== undefined) this.startdata = next;
+    return next !== undefined;
+  }
+
+  private setStop(day: unknown): boolean {
+    const next = withLocalDate(this.stopdata, day);
+    if (next !== undefined) this.stopdata = next;
+    return next !== undefined;
   }
 
   private localDay(iso: string): string {

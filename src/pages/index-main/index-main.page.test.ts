@@ -288,16 +288,20 @@ describe("today's figures", () => {
     },
   );
 
-  it('one notice per screen: the figures band first, the list only when the figures are current', async () => {
+  it("one notice per screen: the list's first (it stays in view over kept rows), the figures band's while the list is current", async () => {
     const { page, business } = setup();
     page.willEnter();
     await business.homeOrder.answer(undefined);
     await business.getTodayOrderInfo.answer(undefined);
-    expect([page.figuresNotice, page.listNotice]).toEqual([true, false]);
+    expect([page.figuresNotice, page.listNotice]).toEqual([false, true]);
     const refresher = { complete: vi.fn() };
     page.doRefresh(refresher);
     // The pull takes both away at once.
     expect([page.figuresNotice, page.listNotice]).toEqual([false, false]);
+    await business.getTodayOrderInfo.answer(undefined);
+    await business.homeOrder.answer(pageOf(rows(2)));
+    expect([page.figuresNotice, page.listNotice]).toEqual([true, false]);
+    page.doRefresh({ complete: vi.fn() });
     await business.getTodayOrderInfo.answer({ success: true, data: { orderTotalNum: 8, todaymoney: '99.00' } });
     await business.homeOrder.answer(undefined);
     expect([page.figuresNotice, page.listNotice, page.todayMoney]).toEqual([false, true, '99.00']);

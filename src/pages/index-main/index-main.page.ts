@@ -1,6 +1,6 @@
 import { Cache } from '../../app/cache';
 import { PAGE_SIZE } from '../../app/constants';
-import { isRecord, listOf, looseEquals, shown, succeeded, type Loose } from '../../app/loose';
+import { field, isRecord, listOf, looseEquals, shown, succeeded, type Loose } from '../../app/loose';
 import type { Services } from '../../app/services';
 import { orderFromRow, recordRows, serviceStateLabel } from '../../components/order-rows';
 import { LoadState, type Refresher } from '../../components/load-state';
@@ -47,12 +47,15 @@ export class IndexMainPage extends PagedListPage {
   get currentPageIndex(): number {
     return this.pager.pageIndex;
   }
-  /** One notice per screen, where the first thing that could not be loaded stands: the figures, else the list. */
+  /**
+   * One notice per screen. The list's comes first: it stays in view over the rows kept from before while the list
+   * scrolls. The figures band has its own only while the list is current.
+   */
   get figuresNotice(): boolean {
-    return this.figures.notice;
+    return this.figures.notice && !this.load.notice;
   }
   get listNotice(): boolean {
-    return this.load.notice && !this.figures.notice;
+    return this.load.notice;
   }
 
   /** The rows of the selected segment. */
@@ -234,7 +237,12 @@ export class IndexMainPage extends PagedListPage {
   }
 
   private append(rows: readonly unknown[]): void {
-    const orders = recordRows(rows).map((row) => orderFromRow(row));
+    const orders = recordRows(rows).map((row) => {
+      const order = orderFromRow(row);
+      // Where the row says which step the order stands at, its card shows the step in that step's colour.
+      order.maxsteps = field(row, 'maxsteps');
+      return order;
+    });
     if (this.orderType === '0') this.finishOrderList.push(...orders);
     else this.nowOrderList.push(...orders);
   }

@@ -97,6 +97,10 @@ describe('code button countdown', () => {
   it.each<[string, unknown, string]>([
     ['sent', { success: true }, '验证码发送成功'],
     ['refused', { success: false }, '验证码发送失败，请稍后重试'],
+    ['refused with the reason', { success: false, data: null, message: '验证码发送过于频繁，请稍后再试' }, '验证码发送失败：验证码发送过于频繁，请稍后再试'],
+    ['refused for the day', { success: false, message: '该手机号验证码发送次数过多，请24小时后再试' }, '验证码发送失败：该手机号验证码发送次数过多，请24小时后再试'],
+    ['refused with an empty reason', { success: false, message: '  ' }, '验证码发送失败，请稍后重试'],
+    ['refused with a reason that is no text', { success: false, message: { code: 9 } }, '验证码发送失败，请稍后重试'],
     ['answered with an empty record', {}, '验证码发送失败，请稍后重试'],
     ['not answered', undefined, '验证码发送失败，请稍后重试'],
   ])('counts 重发(59) down to 重发(1) and re-enables at 59 s when the code was %s', async (_, answer, message) => {

@@ -29,6 +29,15 @@ export function isNewerVersion(candidate: unknown, current: string): boolean {
   return false;
 }
 
+/**
+ * What a refused code request tells the merchant: the server's reason where its refusal gives one ("验证码发送过于频繁",
+ * a daily limit), so that nobody taps again and again against a limit; else that it failed.
+ */
+export function codeRefusedText(answer: unknown): string {
+  const reason = isRecord(answer) && typeof answer.message === 'string' ? answer.message.trim() : '';
+  return reason ? '验证码发送失败：' + reason : '验证码发送失败，请稍后重试';
+}
+
 /** The first screen of every run: version check, automatic sign-in, and sign-in by phone number and code. */
 export class LoginPage {
   userName: string | undefined = undefined;
@@ -116,7 +125,7 @@ export class LoginPage {
         this.s.common.myToast('验证码发送失败，请稍后重试');
         return;
       }
-      this.s.common.myToast(succeeded(answer) ? '验证码发送成功' : '验证码发送失败，请稍后重试');
+      this.s.common.myToast(succeeded(answer) ? '验证码发送成功' : codeRefusedText(answer));
       if (succeeded(answer)) this.codeFieldFocus += 1;
       if (this.timeOutHandle === undefined) {
         this.timeOutHandle = setTimeout(() => {

@@ -40,7 +40,6 @@ export class MyOrderPage extends PagedListPage {
     super(1);
   }
 
-
   willEnter(): void {
     this.initData();
   }
@@ -79,6 +78,13 @@ export class MyOrderPage extends PagedListPage {
 
   unfoldFilter(): void {
     this.showFilter = !this.showFilter;
+  }
+
+  /** An open filter panel closes with a back before the screen is left. */
+  closePanel(): boolean {
+    if (!this.showFilter) return false;
+    this.showFilter = false;
+    return true;
   }
 
   changTimeFilter(position: number): void {
@@ -138,6 +144,7 @@ export class MyOrderPage extends PagedListPage {
     for (const row of recordRows(rows)) {
       const order = orderFromRow(row);
       order.keyboxaddress = field(row, 'keyboxaddress');
+      order.maxsteps = field(row, 'maxsteps');
       this.orderList.push(order);
     }
   }

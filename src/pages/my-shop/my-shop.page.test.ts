@@ -31,16 +31,16 @@ describe('MyShopPage loading the services', () => {
   });
 
   it.each([
-    ['an empty list', { success: true, data: { rows: [] } }, [], false],
-    ['a transport failure', undefined, [], false],
-    ['an empty record', {}, [], false],
-    ['a refusal', { success: false, data: { rows: [row(1, '洗车')] } }, [], false],
-    ['success without data', { success: true }, [], true],
-    ['rows missing', { success: true, data: {} }, [], true],
-    ['rows null', { success: true, data: { rows: null } }, [], true],
-    ['a null row after a good one', { success: true, data: { rows: [row(1, '精洗'), null, row(2, '打蜡')] } }, ['精洗'], true],
-    ['two rows', { success: true, data: { rows: [row(1, '精洗'), row(2, '打蜡')] } }, ['精洗', '打蜡'], false],
-  ])('%s: tiles %j, warning toast %s, overlay closed once', async (_case, answer, names, warned) => {
+    ['an empty list', { success: true, data: { rows: [] } }, [], false, false],
+    ['a transport failure', undefined, [], false, true],
+    ['an empty record', {}, [], false, true],
+    ['a refusal', { success: false, data: { rows: [row(1, '洗车')] } }, [], false, true],
+    ['success without data', { success: true }, [], true, false],
+    ['rows missing', { success: true, data: {} }, [], true, false],
+    ['rows null', { success: true, data: { rows: null } }, [], true, false],
+    ['a null row after a good one', { success: true, data: { rows: [row(1, '精洗'), null, row(2, '打蜡')] } }, ['精洗'], true, false],
+    ['two rows', { success: true, data: { rows: [row(1, '精洗'), row(2, '打蜡')] } }, ['精洗', '打蜡'], false, false],
+  ])('%s: the tiles, the warning toast and the notice it calls for; the overlay closed once', async (_case, answer, names, warned, notice) => {
     const { page, s, overlay, answerNow } = setup(answer);
     expect(overlay.dismiss).not.toHaveBeenCalled();
     await answerNow();
@@ -48,6 +48,22 @@ describe('MyShopPage loading the services', () => {
     expect(overlay.dismiss).toHaveBeenCalledTimes(1);
     if (warned) expect(s.common.myToast).toHaveBeenCalledWith('网络异常，请重新进入', undefined, 2000);
     else expect(s.common.myToast).not.toHaveBeenCalled();
+    // A refused or missing answer says so in place, and offers the pull that asks again.
+    expect([page.load.notice, page.load.pullable]).toEqual([notice, notice]);
+  });
+
+  it('a pull while the notice stands asks again, without the loading block, and its rows fill the screen', async () => {
+    const { page, s, answerNow } = setup(undefined);
+    await answerNow();
+    let settle: (value: unknown) => void = () => undefined;
+    s.business.myShop.mockImplementation(() => new Promise((resolve) => (settle = resolve)));
+    const refresher = { complete: vi.fn() };
+    page.getShops(refresher);
+    expect([s.common.myLoading.mock.calls.length, page.load.notice]).toEqual([1, false]);
+    settle({ success: true, data: { rows: [row(1, '精洗')] } });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect([page.shops.map((g) => g.name), page.load.notice, refresher.complete.mock.calls.length]).toEqual([['精洗'], false, 1]);
   });
 
   it('builds each record from the row, keeping the server values unconverted', async () => {

@@ -3,7 +3,10 @@ import { succeeded, truthy } from '../../../app/loose';
 import type { Services } from '../../../app/services';
 import { LoadState, type Refresher } from '../../../components/load-state';
 import { Cash } from '../../../records';
+import { decimalsOf } from '../../../components/amount';
 import { holdAccountInfo, requestAccountInfo } from '../account-info';
+
+export { decimalsOf };
 
 type CashInputServices = Pick<Services, 'business' | 'common' | 'nav'>;
 
@@ -18,15 +21,6 @@ export function integerPart(balance: unknown): number | undefined {
   if (balance === null || balance === undefined) return undefined;
   const match = /^\s*([+-]?\d+)/.exec(String(balance));
   return match ? Number(match[1]) : undefined;
-}
-
-/**
- * The number of decimals of an amount as typed ("12.345" has three). The server takes at most two, and refuses more
- * only after the code has been spent.
- */
-export function decimalsOf(amount: unknown): number {
-  const match = /\.(\d*)\s*$/.exec(String(amount ?? ''));
-  return match ? match[1]!.length : 0;
 }
 
 /** The second step of a withdrawal: the amount, its two checks, and the request for the withdrawal code. */
@@ -59,6 +53,11 @@ export class CashInputMoneyPage {
   /** The balance is what the latest load of the withdrawal figures gave. */
   get balanceKnown(): boolean {
     return this.load.landed && !this.load.pullable;
+  }
+
+  /** The balance's first answer is on its way (the overview's load did not land): its place shows its shape. */
+  get loadingLook(): boolean {
+    return this.load.pending && !this.load.landed;
   }
 
   /** The figures, as the overview loads them, for a balance this screen could not take from it. */

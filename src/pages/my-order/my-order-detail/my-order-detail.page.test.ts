@@ -100,6 +100,7 @@ describe('the fields each operation sends', () => {
         await t.server.last().reply(detail());
         t.page.carStopMoney = 12.5;
         t.page.sendCarStopMoney();
+        t.confirm();
       },
       path: '/mobile/parkingfee/v2/add',
       fields: [['parkingfee', '12.5'], ['orderid', '17'], ['userid', '60001']],
@@ -304,6 +305,7 @@ describe('the parking fee', () => {
     const t = await loaded();
     t.page.carStopMoney = 15;
     t.page.sendCarStopMoney();
+    t.confirm();
     expect(t.page.sendBtnValid).toBe(false);
     await t.server.last().reply({ success: true, data: null });
     expect([t.toasts(), t.lasting()]).toEqual([['停车费提交成功'], ['停车费提交成功']]);
@@ -318,6 +320,7 @@ describe('the parking fee', () => {
     const t = await loaded();
     t.page.carStopMoney = 15;
     t.page.sendCarStopMoney();
+    t.confirm();
     expect(t.page.sendBtnValid).toBe(false);
     await answer(t.server.last());
     expect([t.toasts(), t.lasting()]).toEqual([['停车费提交失败'], []]);
@@ -329,6 +332,7 @@ describe('the parking fee', () => {
     const t = await loaded();
     t.page.carStopMoney = 15;
     t.page.sendCarStopMoney();
+    t.confirm();
     t.page.destroyed();
     await t.server.last().reply({ success: true });
     expect(t.lasting()).toEqual(['停车费提交成功']);
@@ -344,14 +348,70 @@ describe('the parking fee', () => {
     expect(t.page.sendBtnValid).toBe(true);
   });
 
-  it('sends fractions and negative amounts as entered', async () => {
+  it.each<[string, unknown, string | undefined, string[]]>([
+    // case, amount as the field holds it, what is sent (nothing when undefined), toasts
+    ['a whole amount', 15, '15', []],
+    ['two decimals', 12.5, '12.5', []],
+    ['the smallest', '0.01', '0.01', []],
+    ['the limit itself', 999, '999', []],
+    ['zero', 0, undefined, ['请输入停车费']],
+    ['zero with decimals', '0.00', undefined, ['请输入停车费']],
+    ['a negative amount', -5, undefined, ['停车费金额不正确']],
+    ['three decimals', 5.555, undefined, ['停车费金额不正确']],
+    ['a cent over the limit', 999.01, undefined, ['停车费金额不正确']],
+    ['a slip of the thumb', 99999999, undefined, ['停车费金额不正确']],
+    ['not a number', 'abc', undefined, ['停车费金额不正确']],
+  ])('%s (%j): sends %j after the confirmation', async (_, amount, sent, toasts) => {
     const t = await loaded();
-    for (const amount of ['0.5', -3]) {
-      t.page.carStopMoney = amount;
-      t.page.sendCarStopMoney();
-      expect(t.server.last().fields[0]).toEqual(['parkingfee', String(amount)]);
-      await t.server.last().reply({ success: false });
+    const before = t.server.exchanges.length;
+    t.page.carStopMoney = amount as never;
+    t.page.sendCarStopMoney();
+    expect(t.toasts()).toEqual(toasts);
+    if (sent === undefined) {
+      expect([t.common.myConfirm.mock.calls.length, t.server.exchanges.length]).toEqual([0, before]);
+      return;
     }
+    // Nothing goes before the shop has said yes to charging the owner that amount.
+    expect(t.common.myConfirm).toHaveBeenCalledWith('小贴士', `确认向车主收取停车费${sent}元？`, expect.any(Function), expect.any(Function));
+    expect(t.server.exchanges.length).toBe(before);
+    t.confirm();
+    expect(t.server.last().fields).toEqual([['parkingfee', sent], ['orderid', '17'], ['userid', '60001']]);
+  });
+
+  it('"取消" sends nothing and lets the fee be offered again; a second tap while asking opens no second question', async () => {
+    const t = await loaded();
+    t.page.carStopMoney = 20;
+    t.page.sendCarStopMoney();
+    t.page.sendCarStopMoney();
+    expect(t.common.myConfirm).toHaveBeenCalledTimes(1);
+    t.cancel();
+    expect(t.server.exchanges.length).toBe(1);
+    t.page.sendCarStopMoney();
+    t.confirm();
+    expect([t.common.myConfirm.mock.calls.length, t.server.exchanges.length]).toEqual([2, 2]);
+  });
+});
+
+describe('who picks the car up, and the owner\'s phone', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an assigned order', { pickupstaffname: '王师傅' }, '王师傅'],
+    ['nobody assigned', { pickupstaffname: '' }, '未分配'],
+    ['no name at all', { pickupstaffname: null }, '未分配'],
+  ])('%s: "接车员：" says %j', async (_, overrides, name) => {
+    expect((await loaded(overrides)).page.staffName).toBe(name);
+  });
+
+  it.each<[unknown, string]>([
+    ['13800138000', '138****8000'],
+    ['02012345678', '020****5678'],
+    ['1234567', '1234567'],
+    ['', ''],
+    [undefined, ''],
+  ])('the owner\'s number %j shows as %j, and the dial control takes the whole number', async (account, masked) => {
+    const t = await loaded({ account });
+    expect(t.page.ownerPhone).toBe(masked);
+    t.page.callOwner();
+    expect(t.platform.dial).toHaveBeenCalledWith('tel:' + (account ?? ''));
   });
 });
 

@@ -1,6 +1,8 @@
 import type { NavParams } from '../../../app/nav';
 import { field, isRecord, listOf, looseEquals, shown, succeeded, truthy, type Loose } from '../../../app/loose';
 import type { Services } from '../../../app/services';
+import { PARKING_FEE_MAX } from '../../../app/settings';
+import { decimalsOf } from '../../../components/amount';
 import { LoadState, type Refresher } from '../../../components/load-state';
 import { orderFromRow, recordRows, serviceStateLabel } from '../../../components/order-rows';
 import { param } from '../../../components/use-page';
@@ -32,6 +34,23 @@ export function stepMoment(createdate: unknown, dates: DateUtilService): Date {
   return new Date(NaN);
 }
 
+/**
+ * Whether a parking fee may be charged as typed: an amount above 0 in plain digits, with at most two decimals, and
+ * at most `max` yuan. A negative amount, one with more decimals, or a slip of the thumb (99999999) never goes out.
+ */
+export function parkingFeeAllowed(fee: unknown, max: number): boolean {
+  const text = typeof fee === 'number' ? String(fee) : typeof fee === 'string' ? fee.trim() : '';
+  if (!/^\d+(\.\d+)?$/.test(text)) return false;
+  const value = Number(text);
+  return value > 0 && decimalsOf(text) <= 2 && value <= max;
+}
+
+/** A phone number as the screen shows it: the middle four digits hidden (138****8000); a short one as it is. */
+export function maskedPhone(phone: unknown): string {
+  const text = shown(phone);
+  return text.length >= 8 ? text.slice(0, 3) + '****' + text.slice(-4) : text;
+}
+
 /** One order of the shop: its trail, the parking fee, and the completion of its service. */
 export class MyOrderDetailPage {
   statusText = ['已完成', '服务中'];
@@ -45,6 +64,8 @@ export class MyOrderDetailPage {
   private closed = false;
   /** A completion's confirmation or request is open: a second tap must not open another. */
   private completing = false;
+  /** A parking fee's confirmation is open: a second tap must not open another. */
+  private askingFee = false;
   private readonly orderId: unknown;
   private stopWatching: (() => void) | undefined = undefined;
 
@@ -76,6 +97,16 @@ export class MyOrderDetailPage {
   /** The completion is offered only while the order stands at the service step. */
   get canComplete(): boolean {
     return looseEquals(this.orderInfo.maxsteps, 4);
+  }
+
+  /** Who picks the car up; an order nobody has been given to yet says so rather than leaving the line empty. */
+  get staffName(): string {
+    return truthy(this.orderInfo.pickupstaffname) ? shown(this.orderInfo.pickupstaffname) : '未分配';
+  }
+
+  /** The car owner's number, its middle hidden: the shop dials it (the button has the whole number), it need not read it. */
+  get ownerPhone(): string {
+    return maskedPhone(this.orderInfo.phone);
   }
 
   /** The pickup staff member's photo as the server addresses it; an order without one shows the default portrait. */
@@ -121,9 +152,30 @@ export class MyOrderDetailPage {
       this.s.common.myToast('请输入停车费');
       return;
     }
+    const fee = this.carStopMoney as number | string;
+    if (!parkingFeeAllowed(fee, PARKING_FEE_MAX)) {
+      this.s.common.myToast('停车费金额不正确');
+      return;
+    }
+    if (this.askingFee) return;
+    this.askingFee = true;
+    // The amount is charged to the car owner: the shop says so once more before it goes.
+    this.s.common.myConfirm(
+      '小贴士',
+      `确认向车主收取停车费${shown(fee)}元？`,
+      () => {
+        this.askingFee = false;
+        if (!this.closed) this.sendFee(fee);
+      },
+      () => {
+        this.askingFee = false;
+      },
+    );
+  }
+
+  private sendFee(fee: number | string): void {
     this.sendBtnValid = false;
     const order = this.orderInfo;
-    const fee = this.carStopMoney;
     const request = { parkingfee: fee, orderid: order.id, userid: order.carOwnerId };
     void this.s.business.sendCarStopMoney(request).then((answer) => {
       if (succeeded(answer)) {

@@ -43,6 +43,20 @@ const full = {
   pickupstafflist: staff,
 };
 
+describe('MyshopDetailPage says only what the server said', () => {
+  it.each<[string, unknown, boolean, string, boolean]>([
+    ['before the answer', 'pending', true, '接车员', false],
+    ['after a transport failure', undefined, false, '接车员', false],
+    ['after a refusal', { success: false, data: full }, false, '接车员', false],
+    ['after the answer', { success: true, data: full }, false, '接车员(2)', true],
+    ['after an answer without staff or number', { success: true, data: { ...full, mobile: '', pickupstafflist: [] } }, false, '接车员(0)', false],
+  ])('%s: loading look %s, badge %j, phone control %s', async (_, answer, looking, badge, phone) => {
+    const { page, answerNow } = setup(answer);
+    if (answer !== 'pending') await answerNow();
+    expect([page.loadingLook, page.rosterLabel, page.phoneShown]).toEqual([looking, badge, phone]);
+  });
+});
+
 describe('MyshopDetailPage loading the detail', () => {
   it('asks with an empty record and starts blank, on the map page, with the roster closed', () => {
     const { page, s } = setup(undefined);

@@ -62,6 +62,21 @@ export class MyshopDetailPage {
     this.load.close();
   }
 
+  /** The detail's first answer is on its way: the cards show their shape only. */
+  get loadingLook(): boolean {
+    return this.load.pending && !this.load.landed;
+  }
+
+  /** The roster's size is the server's to say: until its answer has landed the badge counts nothing. */
+  get rosterLabel(): string {
+    return this.load.landed ? `接车员(${this.serviceDetail.carPicker.length})` : '接车员';
+  }
+
+  /** The phone control is there for a number the server gave. */
+  get phoneShown(): boolean {
+    return this.load.landed && truthy(this.serviceDetail.telphone);
+  }
+
   get logoSrc(): string {
     return this.imgurl + shown(this.serviceDetail.logoImage);
   }

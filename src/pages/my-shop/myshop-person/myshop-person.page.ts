@@ -54,6 +54,11 @@ export class MyshopPersonPage {
     this.load.close();
   }
 
+  /** The staff member's first answer is on its way: name and number show their shape only. */
+  get loadingLook(): boolean {
+    return this.load.pending && !this.load.landed;
+  }
+
   /** IMAGE_URL followed directly by the stored path. */
   pictureSrc(which: PersonPicture): string {
     return this.imgurl + shown(this.carPicker[which]);
