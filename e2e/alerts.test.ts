@@ -210,6 +210,9 @@ describe('a line that is down', () => {
     // Shown under the title bar of whatever screen is on top.
     const top = await lineStrip(p).boundingBox();
     expect(top!.y).toBeGreaterThanOrEqual(50);
+    // It covers nothing of the screen: the bar makes room for it above the screen's content.
+    const content = await activeScreen(p.page).locator('ion-content').boundingBox();
+    expect(content!.y).toBeGreaterThanOrEqual(top!.y + top!.height - 0.5);
     const placed = await placeOrder(sandbox.host);
     const asked = Date.now();
     await waitForBanner(p.page, placed.ordercode, 30000);

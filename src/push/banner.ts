@@ -91,12 +91,16 @@ const STYLE = `
   left: 0;
   right: 0;
 }
+/* The bars make room for the strip beneath their own row, so it covers nothing of the screen (a filter, a row). */
+html.push-line-on .title-bar-row {
+  margin-bottom: 44px;
+}
 .push-line button {
   display: flex;
   align-items: center;
   justify-content: center;
   width: 100%;
-  min-height: 44px;
+  height: 44px;
   padding: 8px 12px;
   border: none;
   background: #fff1d6;
@@ -175,10 +179,12 @@ export class LineStrip {
     if (!shown) {
       this.element?.remove();
       this.element = undefined;
+      document.documentElement.classList.remove('push-line-on');
       return;
     }
     if (this.element) return;
     ensureStyle();
+    document.documentElement.classList.add('push-line-on');
     const strip = document.createElement('div');
     strip.className = 'push-line';
     strip.setAttribute('role', 'status');
