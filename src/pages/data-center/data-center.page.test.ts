@@ -449,7 +449,9 @@ describe('DataCenterPage date fields', () => {
     vi.setSystemTime(new Date('2024-06-03T04:05:06.789Z'));
     const { page, answerMoney } = build();
     page.created();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await answerMoney(0, { success: false, data: { begindate: '2024-05-28', enddate: '2024-06-03' } });
     expect([page.startDay, page.stopDay]).toEqual(['2024-06-03', '2024-06-03']);
+    expect(log).toHaveBeenCalledWith('没有信息');
   });
 });
