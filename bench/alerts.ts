@@ -2,29 +2,15 @@
 // banner is drawn on the merchant's home screen, over 20 orders at the run's CPU slow-down. Both ends read the same
 // machine's wall clock.
 import { median, percentile, round, type BenchModule } from './bench';
-import { signIn } from './roads';
+import { bannerClock, signIn, type DrawnBanner } from './roads';
 
 const ORDERS = 20;
-
-/** In the page: the wall-clock moment of the first frame drawn with each new banner, by the banner's text. */
-const BANNER_CLOCK = `(() => {
-  window.__bannersDrawn = [];
-  const seen = new WeakSet();
-  new MutationObserver(() => {
-    for (const b of document.querySelectorAll('.push-banner')) {
-      if (seen.has(b)) continue;
-      seen.add(b);
-      const text = b.textContent;
-      requestAnimationFrame(() => setTimeout(() => window.__bannersDrawn.push({ text, at: Date.now() }), 0));
-    }
-  }).observe(document, { childList: true, subtree: true });
-})();`;
 
 const alerts: BenchModule = {
   name: 'alerts',
   async run(ctx) {
     ctx.log(`placing ${ORDERS} orders and timing their banners...`);
-    const phone = await ctx.phone({ initScript: BANNER_CLOCK });
+    const phone = await ctx.phone({ initScript: bannerClock({ acknowledge: false }) });
     try {
       let connected = false;
       phone.page.on('console', (m) => {
@@ -44,11 +30,11 @@ const alerts: BenchModule = {
         const answer = await (await fetch(ctx.host + '/dev/orders', { method: 'POST' })).json();
         const ordercode: string = answer.data.ordercode;
         const drawn = await phone.page.waitForFunction(
-          (code) => (window as any).__bannersDrawn.find((b: { text: string }) => b.text.includes(code))?.at,
+          (code) => (window as unknown as { __bannersDrawn: DrawnBanner[] }).__bannersDrawn.find((b) => b.text.includes(code))?.at,
           ordercode,
           { timeout: 20000 },
         );
-        if (i > 0) latencies.push(round((await drawn.jsonValue()) - placed));
+        if (i > 0) latencies.push(round(((await drawn.jsonValue()) as number) - placed));
         // The home screen reloads after each alert; the next order comes once it has.
         await phone.page.waitForTimeout(700);
       }

@@ -7,7 +7,7 @@
 // wall clock.
 import type { WebSocketRoute } from 'playwright-core';
 import { median, percentile, round, type BenchModule } from './bench';
-import { signIn } from './roads';
+import { bannerClock, signIn, type DrawnBanner } from './roads';
 
 const PERIOD_MS = Number(process.env.BENCH_FLAP_PERIOD_MS || 20_000);
 const DOWN_MS = 5_000;
@@ -16,34 +16,13 @@ const ORDER_EVERY_MS = 4_000;
 /** After the last order, how long its alert may still take (the fallback's period and then some). */
 const GRACE_MS = 30_000;
 
-/** In the page: each banner as drawn, with the order it alerts and whether it is the ring showing it again. */
-const BANNER_CLOCK = `(() => {
-  window.__alertsDrawn = [];
-  const seen = new WeakSet();
-  new MutationObserver(() => {
-    for (const b of document.querySelectorAll('.push-banner')) {
-      if (seen.has(b)) continue;
-      seen.add(b);
-      const entry = { order: b.dataset.order, again: b.dataset.again !== undefined, text: b.textContent };
-      requestAnimationFrame(() => setTimeout(() => window.__alertsDrawn.push({ ...entry, at: Date.now() }), 0));
-      // Seen, as soon as it shows: the next order's banner is its own.
-      const ok = [...document.querySelectorAll('[data-screen="IndexMainPage"] .pending button')].pop();
-      setTimeout(() => ok && ok.click(), 50);
-    }
-  }).observe(document, { childList: true, subtree: true });
-})();`;
 
-interface Drawn {
-  order?: string;
-  again: boolean;
-  at: number;
-}
 
 const flapping: BenchModule = {
   name: 'flapping',
   async run(ctx) {
     ctx.log(`a flapping line: cut ${DOWN_MS / 1000} s of every ${PERIOD_MS / 1000} s for ${RUN_MS / 1000} s, an order every ${ORDER_EVERY_MS / 1000} s...`);
-    const phone = await ctx.phone({ initScript: BANNER_CLOCK, network: false });
+    const phone = await ctx.phone({ initScript: bannerClock({ acknowledge: true }), network: false });
     let refusing = false;
     const live = new Set<WebSocketRoute>();
     await phone.context.routeWebSocket(/\/push$/, (ws) => {
@@ -95,11 +74,11 @@ const flapping: BenchModule = {
       }
       await flapper;
       // The line is up for good: whatever was still on its way has GRACE_MS to arrive.
-      const alerted = (drawn: Drawn[]) => new Set(drawn.filter((d) => !d.again).map((d) => d.order));
+      const alerted = (drawn: DrawnBanner[]) => new Set(drawn.filter((d) => !d.again).map((d) => d.order));
       const end = Date.now() + GRACE_MS;
-      let drawn: Drawn[] = [];
+      let drawn: DrawnBanner[] = [];
       for (;;) {
-        drawn = await phone.page.evaluate(() => (window as unknown as { __alertsDrawn: Drawn[] }).__alertsDrawn);
+        drawn = await phone.page.evaluate(() => (window as unknown as { __bannersDrawn: DrawnBanner[] }).__bannersDrawn);
         const got = alerted(drawn);
         if (placed.every((p) => got.has(String(p.orderid))) || Date.now() > end) break;
         await new Promise((r) => setTimeout(r, 500));

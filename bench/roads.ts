@@ -233,3 +233,35 @@ export async function scrollHistory(page: Page, cdp: import('playwright-core').C
     late: frames.filter((f) => f > interval * 1.5).length,
   };
 }
+
+/** A banner as the page drew it: the order it alerts, whether it is the ring showing it again, its text, and when. */
+export interface DrawnBanner {
+  order?: string;
+  again: boolean;
+  text: string;
+  at: number;
+}
+
+/**
+ * In the page: the wall-clock moment of the first frame drawn with each new banner, into `window.__bannersDrawn`.
+ * With `acknowledge`, each one is also seen at once ("知道了" on the home screen's strip), as a merchant at the counter
+ * would, so that the next order's banner is its own.
+ */
+export function bannerClock({ acknowledge }: { acknowledge: boolean }): string {
+  return `(() => {
+  window.__bannersDrawn = [];
+  const seen = new WeakSet();
+  new MutationObserver(() => {
+    for (const b of document.querySelectorAll('.push-banner')) {
+      if (seen.has(b)) continue;
+      seen.add(b);
+      const entry = { order: b.dataset.order, again: b.dataset.again !== undefined, text: b.textContent };
+      requestAnimationFrame(() => setTimeout(() => window.__bannersDrawn.push({ ...entry, at: Date.now() }), 0));
+      if (${acknowledge}) {
+        const ok = [...document.querySelectorAll('[data-screen="IndexMainPage"] .pending button')].pop();
+        setTimeout(() => ok && ok.click(), 50);
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+}
