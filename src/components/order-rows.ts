@@ -6,7 +6,7 @@ import { Order } from '../records';
  * step label (`steplabel` in the merchant's lists, `stepslabel` in the pickup staff's).
  */
 export function orderFromRow(row: unknown, stepField: 'steplabel' | 'stepslabel' = 'steplabel'): Order {
-  return new Order(
+  const order = new Order(
     field(row, 'id'),
     field(row, 'carPhone'),
     field(row, 'carcode'),
@@ -16,6 +16,10 @@ export function orderFromRow(row: unknown, stepField: 'steplabel' | 'stepslabel'
     field(row, 'orderprice'),
     field(row, 'goodname'),
   );
+  // Where the row says which step the order stands at, its card shows the step in that step's colour.
+  const step = field(row, 'maxsteps');
+  if (step !== undefined) order.maxsteps = step;
+  return order;
 }
 
 /** The rows of a page that are records; a null or malformed row is left out instead of showing an empty card. */

@@ -1,6 +1,6 @@
 import { Cache } from '../../app/cache';
 import { PAGE_SIZE } from '../../app/constants';
-import { field, isRecord, listOf, looseEquals, shown, succeeded, type Loose } from '../../app/loose';
+import { isRecord, listOf, looseEquals, shown, succeeded, type Loose } from '../../app/loose';
 import type { Services } from '../../app/services';
 import { orderFromRow, recordRows, serviceStateLabel } from '../../components/order-rows';
 import { LoadState, type Refresher } from '../../components/load-state';
@@ -237,12 +237,7 @@ export class IndexMainPage extends PagedListPage {
   }
 
   private append(rows: readonly unknown[]): void {
-    const orders = recordRows(rows).map((row) => {
-      const order = orderFromRow(row);
-      // Where the row says which step the order stands at, its card shows the step in that step's colour.
-      order.maxsteps = field(row, 'maxsteps');
-      return order;
-    });
+    const orders = recordRows(rows).map((row) => orderFromRow(row));
     if (this.orderType === '0') this.finishOrderList.push(...orders);
     else this.nowOrderList.push(...orders);
   }

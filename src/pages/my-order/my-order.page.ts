@@ -144,7 +144,6 @@ export class MyOrderPage extends PagedListPage {
     for (const row of recordRows(rows)) {
       const order = orderFromRow(row);
       order.keyboxaddress = field(row, 'keyboxaddress');
-      order.maxsteps = field(row, 'maxsteps');
       this.orderList.push(order);
     }
   }
