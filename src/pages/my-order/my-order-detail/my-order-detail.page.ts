@@ -8,6 +8,7 @@ import { orderFromRow, recordRows, serviceStateLabel } from '../../../components
 import { param } from '../../../components/use-page';
 import { Order, OrderStep } from '../../../records';
 import type { DateUtilService } from '../../../services/date-util.service';
+import { maskPhone } from '../../../services/redact';
 
 type DetailServices = Pick<Services, 'business' | 'common' | 'dateUtil' | 'nav' | 'platform' | 'push'>;
 
@@ -48,7 +49,7 @@ export function parkingFeeAllowed(fee: unknown, max: number): boolean {
 /** A phone number as the screen shows it: the middle four digits hidden (138****8000); a short one as it is. */
 export function maskedPhone(phone: unknown): string {
   const text = shown(phone);
-  return text.length >= 8 ? text.slice(0, 3) + '****' + text.slice(-4) : text;
+  return text.length >= 8 ? maskPhone(text) : text;
 }
 
 /** One order of the shop: its trail, the parking fee, and the completion of its service. */
